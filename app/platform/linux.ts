@@ -1,0 +1,49 @@
+import { existsSync, readlinkSync } from "node:fs";
+import type { Runner } from "./exec.ts";
+import type { Platform } from "./types.ts";
+
+const SYS_NET = "/sys/class/net";
+
+/** Reads "dev X ... metric N" off `ip -o -4 route show default`; the lowest metric first. */
+export function defaultRouteDevices(output: string): string[] {
+  const routes: { dev: string; metric: number }[] = [];
+  for (const line of output.split("\n")) {
+    const dev = /\bdev\s+(\S+)/.exec(line)?.[1];
+    if (!dev) continue;
+    const metric = Number(/\bmetric\s+(\d+)/.exec(line)?.[1] ?? 0);
+    routes.push({ dev, metric });
+  }
+  return routes.sort((a, b) => a.metric - b.metric).map((r) => r.dev);
+}
+
+/** Media type and description in the form the Windows adapter list gives them. */
+function describe(dev: string, sysNet: string): string | null {
+  // Virtual devices (tun, bridges, veth) have no backing device and never count.
+  if (!existsSync(`${sysNet}/${dev}/device`)) return null;
+  let driver = "";
+  try {
+    driver = readlinkSync(`${sysNet}/${dev}/device/driver`).split("/").pop() ?? "";
+  } catch {}
+  if (/rndis|cdc_ether|ipheth/i.test(driver)) return `802.3|Remote NDIS ${driver}`;
+  if (/^wwan|^ww/.test(dev) || /qmi|mbim/i.test(driver)) return `Wireless WAN|${driver || dev}`;
+  if (existsSync(`${sysNet}/${dev}/wireless`) || existsSync(`${sysNet}/${dev}/phy80211`)) return `802.11|${driver || dev}`;
+  return `802.3|${driver || dev}`;
+}
+
+export function linuxPlatform(run: Runner, sysNet = SYS_NET): Platform {
+  return {
+    os: "linux",
+    run,
+    async isAdmin() {
+      return process.geteuid?.() === 0;
+    },
+    async defaultAdapter() {
+      const r = await run("ip", ["-o", "-4", "route", "show", "default"], { timeout: 5_000 });
+      for (const dev of defaultRouteDevices(r.stdout)) {
+        const d = describe(dev, sysNet);
+        if (d) return d;
+      }
+      return "";
+    },
+  };
+}

@@ -1,0 +1,41 @@
+import type { Runner } from "./exec.ts";
+import type { Platform } from "./types.ts";
+
+/** A text put into a PowerShell command: single-quoted, its single quotes doubled. */
+export const psQuote = (text: string): string => `'${text.replace(/'/g, "''")}'`;
+
+export const POWERSHELL = "powershell.exe";
+
+/** PowerShell without a profile and without prompts. */
+export const psArgs = (script: string): string[] => ["-NoProfile", "-NonInteractive", "-Command", script];
+
+export const NET_TIMEOUT = 15_000;
+
+// Physical adapters that are up, their IPv4 default routes, the lowest route + interface metric wins.
+export const NET_TYPE_SCRIPT = [
+  "$up = @(Get-NetAdapter -Physical -ErrorAction SilentlyContinue | Where-Object { $_.Status -eq 'Up' })",
+  "$best = $null; $min = [int]::MaxValue",
+  "foreach ($r in @(Get-NetRoute -AddressFamily IPv4 -DestinationPrefix '0.0.0.0/0' -ErrorAction SilentlyContinue)) {",
+  "  $a = $up | Where-Object { $_.ifIndex -eq $r.ifIndex } | Select-Object -First 1",
+  "  if (-not $a) { continue }",
+  "  $i = Get-NetIPInterface -InterfaceIndex $r.ifIndex -AddressFamily IPv4 -ErrorAction SilentlyContinue | Select-Object -First 1",
+  "  $m = [int]$r.RouteMetric + [int]$i.InterfaceMetric",
+  "  if ($m -lt $min) { $min = $m; $best = $a }",
+  "}",
+  "if ($best) { [Console]::Out.Write([string]$best.PhysicalMediaType + '|' + [string]$best.InterfaceDescription) }",
+].join("\n");
+
+export function windowsPlatform(run: Runner): Platform {
+  return {
+    os: "windows",
+    run,
+    async isAdmin() {
+      const r = await run("net", ["session"], { timeout: 10_000 });
+      return r.code === 0;
+    },
+    async defaultAdapter() {
+      const r = await run(POWERSHELL, psArgs(NET_TYPE_SCRIPT), { timeout: NET_TIMEOUT });
+      return r.stdout;
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import type { Bench } from "./lib.ts";
+import { storeBench } from "./store.bench.ts";
+
+// Every figure is printed beside a baseline measured in the same run, so shared machines compare fairly.
+const BENCHES: Record<string, Bench> = {
+  store: storeBench,
+};
+
+const only = process.argv.slice(2);
+let failed = 0;
+for (const [key, bench] of Object.entries(BENCHES)) {
+  if (only.length && !only.includes(key)) continue;
+  const r = await bench();
+  console.log(`\n${r.ok ? "✓" : "✗"} ${r.name}`);
+  for (const line of r.lines) console.log(`  ${line}`);
+  if (!r.ok) failed++;
+}
+console.log(failed ? `\n${failed} benchmark(s) missed their target` : "\nall benchmarks met their targets");
+process.exitCode = failed ? 1 : 0;
