@@ -1,0 +1,91 @@
+import { createServer } from "node:net";
+
+export const SOCKS_FALLBACK = 41808;
+export const METRICS_PORT = 41813;
+export const PROBE_BASE = 41820;
+const METRICS_SPAN = 500;
+const PROBE_SPAN = 4000;
+
+export const NO_PORTS = "Нет свободных портов для ядра";
+
+export interface Ports {
+  socks: number;
+  metrics: number;
+  probe: number;
+}
+
+/** Free when a listener on 127.0.0.1 can be opened there (and is closed again at once). */
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (!Number.isInteger(port) || port < 1 || port > 65535) return resolve(false);
+    const server = createServer();
+    server.unref();
+    server.once("error", () => resolve(false));
+    server.listen({ port, host: "127.0.0.1", exclusive: true }, () => server.close(() => resolve(true)));
+  });
+}
+
+export async function freeFrom(start: number, avoid: readonly number[]): Promise<number> {
+  for (let port = start; port < start + METRICS_SPAN; port++) {
+    if (!avoid.includes(port) && (await portFree(port))) return port;
+  }
+  throw new Error(NO_PORTS);
+}
+
+export async function freeRange(start: number, count: number, avoid: readonly number[]): Promise<number> {
+  const step = Math.max(1, count);
+  for (let base = start; base < start + PROBE_SPAN; base += step) {
+    let fits = true;
+    for (let port = base; port < base + count; port++) {
+      if (avoid.includes(port) || !(await portFree(port))) {
+        fits = false;
+        break;
+      }
+    }
+    if (fits) return base;
+  }
+  throw new Error(NO_PORTS);
+}
+
+export interface PickHost {
+  lan: { enabled: boolean; port: number };
+  /** The program holding a port, when one is known (never this program's own core). */
+  owner(port: number): Promise<string>;
+  log(line: string): void;
+}
+
+const pairFree = async (port: number) => (await portFree(port)) && (await portFree(port + 1));
+
+export async function pickPorts(probes: number, host: PickHost): Promise<Ports> {
+  let socks = host.lan.port;
+  if (!(await pairFree(socks))) {
+    if (host.lan.enabled) {
+      const owner = await host.owner(socks).catch(() => "");
+      throw new Error(
+        `Порт ${socks} для раздачи в локальную сеть занят${owner ? `: ${owner}` : ""}. Закройте эту программу или смените порт во «Входящих подключениях»`,
+      );
+    }
+    socks = SOCKS_FALLBACK;
+    while (!(await pairFree(socks))) {
+      socks += 2;
+      if (socks > 65534) throw new Error(NO_PORTS);
+    }
+    host.log(`Порт ${host.lan.port} занят другой программой — SOCKS на ${socks}`);
+  }
+  const metrics = await freeFrom(METRICS_PORT, [socks, socks + 1]);
+  const probe = await freeRange(PROBE_BASE, probes, [socks, socks + 1, metrics]);
+  return { socks, metrics, probe };
+}
+
+const BUSY = /listen tcp (\d{1,3}(?:\.\d{1,3}){3}):(\d+): bind: (?:only one usage|address already in use)/i;
+
+/** The readable failure from the core's last lines. */
+export function coreFailure(lines: readonly string[]): string {
+  const kept = lines.filter((l) => !l.includes("[Warning]"));
+  const text = (kept.length ? kept.slice(-3) : lines.slice(-2)).join("\n");
+  const busy = BUSY.exec(text);
+  if (busy) {
+    return `Порт ${busy[2]} занят другой программой (часто это другой VPN-клиент). Закройте её или нажмите «Проверить подключение»`;
+  }
+  return text.trim() ? text : "Ядро не запустилось";
+}
