@@ -25,19 +25,21 @@ export function portFree(port: number): Promise<boolean> {
   });
 }
 
-export async function freeFrom(start: number, avoid: readonly number[]): Promise<number> {
+type FreeTest = (port: number) => Promise<boolean>;
+
+export async function freeFrom(start: number, avoid: readonly number[], free: FreeTest = portFree): Promise<number> {
   for (let port = start; port < start + METRICS_SPAN; port++) {
-    if (!avoid.includes(port) && (await portFree(port))) return port;
+    if (!avoid.includes(port) && (await free(port))) return port;
   }
   throw new Error(NO_PORTS);
 }
 
-export async function freeRange(start: number, count: number, avoid: readonly number[]): Promise<number> {
+export async function freeRange(start: number, count: number, avoid: readonly number[], free: FreeTest = portFree): Promise<number> {
   const step = Math.max(1, count);
   for (let base = start; base < start + PROBE_SPAN; base += step) {
     let fits = true;
     for (let port = base; port < base + count; port++) {
-      if (avoid.includes(port) || !(await portFree(port))) {
+      if (avoid.includes(port) || !(await free(port))) {
         fits = false;
         break;
       }
@@ -49,14 +51,17 @@ export async function freeRange(start: number, count: number, avoid: readonly nu
 
 export interface PickHost {
   lan: { enabled: boolean; port: number };
+  /** Ports of our own core that the new one replaces: they count as free. */
+  held?: readonly number[];
   /** The program holding a port, when one is known (never this program's own core). */
   owner(port: number): Promise<string>;
   log(line: string): void;
 }
 
-const pairFree = async (port: number) => (await portFree(port)) && (await portFree(port + 1));
-
 export async function pickPorts(probes: number, host: PickHost): Promise<Ports> {
+  const held = host.held ?? [];
+  const free = (port: number) => (held.includes(port) ? Promise.resolve(true) : portFree(port));
+  const pairFree = async (port: number) => (await free(port)) && (await free(port + 1));
   let socks = host.lan.port;
   if (!(await pairFree(socks))) {
     if (host.lan.enabled) {
@@ -72,8 +77,8 @@ export async function pickPorts(probes: number, host: PickHost): Promise<Ports> 
     }
     host.log(`Порт ${host.lan.port} занят другой программой — SOCKS на ${socks}`);
   }
-  const metrics = await freeFrom(METRICS_PORT, [socks, socks + 1]);
-  const probe = await freeRange(PROBE_BASE, probes, [socks, socks + 1, metrics]);
+  const metrics = await freeFrom(METRICS_PORT, [socks, socks + 1], free);
+  const probe = await freeRange(PROBE_BASE, probes, [socks, socks + 1, metrics], free);
   return { socks, metrics, probe };
 }
 

@@ -1,0 +1,158 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Store } from "../settings/store.ts";
+import { AppEvents } from "../shell/events.ts";
+import { type ConnectTarget, Connection, type CoreDriver, type CoreState, NEED_ADMIN, NO_SERVERS } from "./connection.ts";
+import { TrafficStats } from "./stats.ts";
+
+/** A core that does what the test says; states are set by hand to play a crash. */
+class ScriptedCore implements CoreDriver {
+  state: CoreState = "off";
+  log: string[] = [];
+  testResult = { ok: true, output: "Configuration OK." };
+  startResult: CoreState = "on";
+  starts = 0;
+  async test() { return this.testResult; }
+  async start() { this.starts++; this.state = this.startResult; if (this.state !== "on") this.log = ["boom 1", "boom 2"]; return this.state; }
+  async stop() { this.state = "off"; }
+}
+
+const SERVERS: ConnectTarget[] = [
+  { id: "p1/a", profileId: "p1", name: "Германия", config: { outbounds: [] } },
+  { id: "p1/b", profileId: "p1", name: "Финляндия", config: { outbounds: [] } },
+];
+
+function setup(options: { admin?: boolean; killSwitch?: boolean; hidden?: boolean } = {}) {
+  const store = new Store(mkdtempSync(join(tmpdir(), "marvesk-conn-")));
+  store.set({ settings: { ...store.get("settings"), mode: "proxy", killSwitch: options.killSwitch ?? false, lan: { enabled: false, port: 23808 } } });
+  const events = new AppEvents();
+  const sent: [string, unknown][] = [];
+  const notes: string[] = [];
+  events.sink = { send: (c, p) => sent.push([c, p]), notify: (_t, b) => notes.push(b) };
+  const core = new ScriptedCore();
+  const calls: string[] = [];
+  const host = {
+    store, events, core,
+    stats: new TrafficStats({ store, now: Date.now, metricsPort: () => 1, fetchVars: async () => null, proxyTraffic: () => ({ up: 0, down: 0 }), activeMember: () => null, autopilotWatch: () => {}, send: () => {} }),
+    isAdmin: async () => options.admin ?? true,
+    findServer: (id: string) => SERVERS.find((s) => s.id === id) ?? SERVERS.find((s) => s.id === store.get("serverId")) ?? SERVERS[0] ?? null,
+    servers: () => SERVERS,
+    resolve: async (t: ConnectTarget) => t.config,
+    buildConfig: (c: unknown) => c,
+    killSwitch: { engage: async () => { calls.push("engage"); return true; }, release: async () => { calls.push("release"); } },
+    sysProxy: { set: async (s: string) => { calls.push(`proxy ${s}`); }, restore: async () => { calls.push("restore"); } },
+    lanRule: { open: async () => { calls.push("lan open"); }, remove: async () => { calls.push("lan remove"); } },
+    portOwner: async () => "",
+    windowHidden: () => options.hidden ?? false,
+    toast: (t: string) => sent.push(["toast", t]),
+    quitting: () => false,
+  };
+  const conn = new Connection(host);
+  return { conn, core, store, sent, notes, calls, events, host };
+}
+
+describe("connect", () => {
+  it("stores the choice, sets the system proxy at the HTTP port and logs the mode", async () => {
+    const { conn, store, calls, events } = setup();
+    expect(await conn.connect("gone")).toBe("on");
+    expect(store.get("serverId")).toBe("p1/a");
+    expect(store.get("activeProfile")).toBe("p1");
+    expect(calls).toEqual(["release", `proxy 127.0.0.1:${conn.active.socks + 1}`]);
+    expect(events.logs.app.map((e) => e.line)).toContain("Подключение: Германия (прокси)");
+    expect(conn.wantOn).toBe(true);
+    await conn.disconnect();
+  });
+
+  it("TUN without administrator rights fails before the choice is stored", async () => {
+    const { conn, store } = setup({ admin: false });
+    store.set({ settings: { ...store.get("settings"), mode: "tun" } });
+    await expect(conn.connect("p1/b")).rejects.toThrow(NEED_ADMIN);
+    expect(store.get("serverId")).toBe("");
+  });
+
+  it("a refused configuration names its last three lines on one line and leaves wantOn", async () => {
+    const { conn, core, store } = setup();
+    core.testResult = { ok: false, output: "Xray 26.7.28\nline a\nline b\nFailed to start: bad\n" };
+    await expect(conn.connect("p1/b")).rejects.toThrow("Конфиг сервера не принят ядром: line a line b Failed to start: bad");
+    expect(conn.wantOn).toBe(false);
+    expect(store.get("serverId")).toBe("p1/b");
+  });
+
+  it("no servers at all", async () => {
+    const { conn, host } = setup();
+    host.findServer = () => null;
+    await expect(conn.connect("x")).rejects.toThrow(NO_SERVERS);
+  });
+
+  it("reconnect does nothing while not connected", async () => {
+    const { conn, core } = setup();
+    await conn.reconnect();
+    expect(core.starts).toBe(0);
+  });
+});
+
+describe("unexpected stop", () => {
+  beforeEach(() => { vi.useFakeTimers(); });
+  afterEach(() => { vi.useRealTimers(); });
+
+  it("engages the kill switch, backs off 1, 2, 5, 10, 30, 30 s, and starts over after a success", async () => {
+    const { conn, core, sent, calls, notes } = setup({ killSwitch: true, hidden: true });
+    await conn.connect("p1/a");
+    core.startResult = "error";
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      core.state = "error";
+      const before = core.starts;
+      await conn.onUnexpectedStop();
+      let waited = 0;
+      while (core.starts === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      waits.push(waited);
+    }
+    expect(waits).toEqual([1000, 2000, 5000, 10000, 30000, 30000]);
+    expect(sent.filter(([c]) => c === "toast")[0]).toEqual(["toast", "VPN оборвался — интернет заблокирован, переподключаемся…"]);
+    expect(calls.filter((c) => c === "engage")).toHaveLength(6);
+    expect(notes[0]).toBe("Соединение оборвалось — переподключаемся");
+
+    core.startResult = "on";
+    core.state = "error";
+    await conn.onUnexpectedStop();
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(core.state).toBe("on");
+    expect(conn.reconnectTry).toBe(0);
+    core.state = "error";
+    const before = core.starts;
+    await conn.onUnexpectedStop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(core.starts).toBe(before + 1);
+    await conn.disconnect();
+  });
+
+  it("without the kill switch: no toast; disconnect cancels the pending reconnect", async () => {
+    const { conn, core, sent } = setup();
+    await conn.connect("p1/a");
+    core.state = "error";
+    await conn.onUnexpectedStop();
+    expect(conn.reconnectPending).toBe(true);
+    await conn.disconnect();
+    const starts = core.starts;
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(core.starts).toBe(starts);
+    expect(sent.some(([c]) => c === "toast")).toBe(false);
+  });
+
+  it("a reconnect that fails before the core starts ends the retries with its toast", async () => {
+    const { conn, core, sent } = setup();
+    await conn.connect("p1/a");
+    core.testResult = { ok: false, output: "bad" };
+    core.state = "error";
+    await conn.onUnexpectedStop();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent.filter(([c]) => c === "toast").pop()).toEqual(["toast", "Не удалось переподключиться: Конфиг сервера не принят ядром: bad"]);
+    expect(conn.reconnectPending).toBe(false);
+  });
+});
