@@ -34,6 +34,9 @@ export function linuxPlatform(run: Runner, sysNet = SYS_NET): Platform {
   return {
     os: "linux",
     run,
+    // No per-user proxy or firewall here that the program may take over.
+    proxy: null,
+    firewall: null,
     async isAdmin() {
       return process.geteuid?.() === 0;
     },

@@ -8,4 +8,44 @@ export interface Platform {
   isAdmin(): Promise<boolean>;
   /** "media type|description" of the physical adapter carrying the default route, or "". */
   defaultAdapter(): Promise<string>;
+  /** The per-user system proxy; null where the program has none to set. */
+  readonly proxy: ProxyTools | null;
+  /** The system firewall; null where the program does not manage one. */
+  readonly firewall: FirewallTools | null;
+}
+
+/** The WinINet proxy values: `ProxyEnable` (a DWORD), `ProxyServer`, `ProxyOverride`. */
+export interface ProxyValues {
+  enable: number;
+  server: string;
+  override: string;
+}
+
+export interface ProxyTools {
+  /** The current values; what cannot be read counts as no proxy. */
+  read(): Promise<ProxyValues>;
+  /** Writes the values and tells running programs; true when the write succeeded. */
+  write(values: ProxyValues): Promise<boolean>;
+}
+
+export type FirewallProfile = "domainprofile" | "privateprofile" | "publicprofile" | "allprofiles";
+
+/** An allow rule; only the fields given become conditions. */
+export interface FirewallRule {
+  name: string;
+  dir: "in" | "out";
+  program?: string;
+  protocol?: "TCP" | "UDP";
+  localports?: readonly number[];
+  remoteport?: number;
+  remoteip?: "LocalSubnet";
+}
+
+export interface FirewallTools {
+  /** "inbound,outbound" policy per profile in the order the system lists them. */
+  policies(): Promise<string[]>;
+  setPolicy(profile: FirewallProfile, policy: string): Promise<boolean>;
+  addRule(rule: FirewallRule): Promise<boolean>;
+  /** Removes every rule of that name. */
+  deleteRule(name: string): Promise<boolean>;
 }

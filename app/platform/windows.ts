@@ -1,5 +1,6 @@
 import type { Runner } from "./exec.ts";
 import type { Platform } from "./types.ts";
+import { windowsFirewall, windowsProxy } from "./windows-net.ts";
 
 /** A text put into a PowerShell command: single-quoted, its single quotes doubled. */
 export const psQuote = (text: string): string => `'${text.replace(/'/g, "''")}'`;
@@ -29,6 +30,8 @@ export function windowsPlatform(run: Runner): Platform {
   return {
     os: "windows",
     run,
+    proxy: windowsProxy(run),
+    firewall: windowsFirewall(run),
     async isAdmin() {
       const r = await run("net", ["session"], { timeout: 10_000 });
       return r.code === 0;
