@@ -37,12 +37,12 @@ function setup(options: { admin?: boolean; killSwitch?: boolean; hidden?: boolea
     store, events, core,
     stats: new TrafficStats({ store, now: Date.now, metricsPort: () => 1, fetchVars: async () => null, proxyTraffic: () => ({ up: 0, down: 0 }), activeMember: () => null, autopilotWatch: () => {}, send: () => {} }),
     isAdmin: async () => options.admin ?? true,
-    findServer: (id: string) => SERVERS.find((s) => s.id === id) ?? SERVERS.find((s) => s.id === store.get("serverId")) ?? SERVERS[0] ?? null,
+    findServer: (id: string): ConnectTarget | null => SERVERS.find((s) => s.id === id) ?? SERVERS.find((s) => s.id === store.get("serverId")) ?? SERVERS[0] ?? null,
     servers: () => SERVERS,
     resolve: async (t: ConnectTarget) => t.config,
     buildConfig: (c: unknown) => c,
     killSwitch: { engage: async () => { calls.push("engage"); return true; }, release: async () => { calls.push("release"); } },
-    sysProxy: { set: async (s: string) => { calls.push(`proxy ${s}`); }, restore: async () => { calls.push("restore"); } },
+    sysProxy: { set: async (port: number) => { calls.push(`proxy ${port}`); return true; }, restore: async () => { calls.push("restore"); } },
     lanRule: { open: async () => { calls.push("lan open"); }, remove: async () => { calls.push("lan remove"); } },
     portOwner: async () => "",
     windowHidden: () => options.hidden ?? false,
@@ -59,7 +59,7 @@ describe("connect", () => {
     expect(await conn.connect("gone")).toBe("on");
     expect(store.get("serverId")).toBe("p1/a");
     expect(store.get("activeProfile")).toBe("p1");
-    expect(calls).toEqual(["release", `proxy 127.0.0.1:${conn.active.socks + 1}`]);
+    expect(calls).toEqual(["release", `proxy ${conn.active.socks + 1}`]);
     expect(events.logs.app.map((e) => e.line)).toContain("Подключение: Германия (прокси)");
     expect(conn.wantOn).toBe(true);
     await conn.disconnect();

@@ -48,7 +48,7 @@ export interface ConnectionHost {
   /** Adds one probe inbound per server; absent until latency probing exists. */
   withProbes?(config: unknown, servers: ConnectTarget[], base: number, settings: Settings): { config: unknown; ports: Record<string, number> };
   killSwitch: { engage(): Promise<boolean>; release(): Promise<void> };
-  sysProxy: { set(server: string): Promise<void>; restore(): Promise<void> };
+  sysProxy: { set(httpPort: number): Promise<boolean>; restore(): Promise<void> };
   lanRule: { open(ports: number[]): Promise<void>; remove(): Promise<void> };
   portOwner(port: number): Promise<string>;
   count?(kind: string, profileId: string): void;
@@ -120,7 +120,7 @@ export class Connection {
     h.count?.("connect", target.profileId);
     h.autopilotReset?.();
     await h.killSwitch.release();
-    if (settings.mode === "proxy" && settings.systemProxy) await h.sysProxy.set(`127.0.0.1:${ports.socks + 1}`);
+    if (settings.mode === "proxy" && settings.systemProxy) await h.sysProxy.set(ports.socks + 1);
     else await h.sysProxy.restore();
     if (settings.lan.enabled) await h.lanRule.open([ports.socks, ports.socks + 1]);
     h.stats.start();
