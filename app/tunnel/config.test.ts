@@ -1,4 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
   ANY_IP, NOT_JSON, NOT_RECOGNISED, NO_SERVERS, applyTweaks, buildConfig, flagOf, isPlaceholder, parseSubscription,
@@ -586,6 +590,28 @@ describe("buildConfig", () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe("the stand-in core's test run", () => {
+  const dir = mkdtempSync(join(tmpdir(), "marvesk-config-"));
+  for (const file of ["geoip.dat", "geosite.dat"]) writeFileSync(join(dir, file), "");
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const CORE = join(import.meta.dirname, "../../tools/standin-core/xray");
+
+  const coreTest = (file: string) =>
+    new Promise<{ code: number; output: string }>((resolve) => {
+      execFile(CORE, ["run", "-test", "-c", file], { env: { ...process.env, XRAY_LOCATION_ASSET: dir } }, (err, stdout, stderr) => {
+        resolve({ code: err ? Number(err.code ?? 1) : 0, output: stdout + stderr });
+      });
+    });
+
+  it.each(CASES.map(([name, c], i) => [name, c, i] as const))("accepts: %s", async (_, c, i) => {
+    const file = join(dir, `run-${i}.json`);
+    writeFileSync(file, JSON.stringify(build(c), null, 2));
+    const { code, output } = await coreTest(file);
+    expect(output).toContain("Configuration OK");
+    expect(code).toBe(0);
   });
 });
 
