@@ -1,7 +1,9 @@
 import { createServer } from "node:net";
+import { METRICS_PORT } from "./config.ts";
+
+export { METRICS_PORT };
 
 export const SOCKS_FALLBACK = 41808;
-export const METRICS_PORT = 41813;
 export const PROBE_BASE = 41820;
 const METRICS_SPAN = 500;
 const PROBE_SPAN = 4000;
