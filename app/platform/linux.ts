@@ -1,5 +1,6 @@
 import { existsSync, readlinkSync } from "node:fs";
 import type { Runner } from "./exec.ts";
+import { linuxProcesses } from "./processes.ts";
 import type { Platform } from "./types.ts";
 
 const SYS_NET = "/sys/class/net";
@@ -37,6 +38,7 @@ export function linuxPlatform(run: Runner, sysNet = SYS_NET): Platform {
     // No per-user proxy or firewall here that the program may take over.
     proxy: null,
     firewall: null,
+    ...linuxProcesses(),
     async isAdmin() {
       return process.geteuid?.() === 0;
     },

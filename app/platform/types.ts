@@ -8,6 +8,10 @@ export interface Platform {
   isAdmin(): Promise<boolean>;
   /** "media type|description" of the physical adapter carrying the default route, or "". */
   defaultAdapter(): Promise<string>;
+  /** Asks a process to end cleanly: Ctrl+Break to its console on Windows, SIGINT elsewhere. Never fails. */
+  stopProcess(pid: number): Promise<void>;
+  /** The command line a process runs with, or "" when it is gone or cannot be read. */
+  commandLine(pid: number): Promise<string>;
   /** The per-user system proxy; null where the program has none to set. */
   readonly proxy: ProxyTools | null;
   /** The system firewall; null where the program does not manage one. */

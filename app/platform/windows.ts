@@ -1,6 +1,7 @@
 import type { Runner } from "./exec.ts";
 import type { Platform } from "./types.ts";
 import { windowsFirewall, windowsProxy } from "./windows-net.ts";
+import { windowsProcesses } from "./processes.ts";
 
 /** A text put into a PowerShell command: single-quoted, its single quotes doubled. */
 export const psQuote = (text: string): string => `'${text.replace(/'/g, "''")}'`;
@@ -32,6 +33,7 @@ export function windowsPlatform(run: Runner): Platform {
     run,
     proxy: windowsProxy(run),
     firewall: windowsFirewall(run),
+    ...windowsProcesses(run),
     async isAdmin() {
       const r = await run("net", ["session"], { timeout: 10_000 });
       return r.code === 0;
