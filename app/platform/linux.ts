@@ -1,4 +1,4 @@
-import { existsSync, readlinkSync } from "node:fs";
+import { existsSync, readFileSync, readlinkSync } from "node:fs";
 import type { Runner } from "./exec.ts";
 import { linuxProcesses } from "./processes.ts";
 import type { Platform } from "./types.ts";
@@ -31,7 +31,17 @@ function describe(dev: string, sysNet: string): string | null {
   return `802.3|${driver || dev}`;
 }
 
-export function linuxPlatform(run: Runner, sysNet = SYS_NET): Platform {
+/** A small system file, trimmed; "" when it cannot be read. */
+function readText(path: string): string {
+  try {
+    return readFileSync(path, "utf8").trim();
+  } catch {
+    return "";
+  }
+}
+
+/** `root` moves the machine-id and DMI files, for tests. */
+export function linuxPlatform(run: Runner, sysNet = SYS_NET, root = ""): Platform {
   return {
     os: "linux",
     run,
@@ -49,6 +59,13 @@ export function linuxPlatform(run: Runner, sysNet = SYS_NET): Platform {
         if (d) return d;
       }
       return "";
+    },
+    async deviceInfo() {
+      return {
+        machineId: readText(`${root}/etc/machine-id`) || readText(`${root}/var/lib/dbus/machine-id`),
+        maker: readText(`${root}/sys/class/dmi/id/sys_vendor`),
+        model: readText(`${root}/sys/class/dmi/id/product_name`),
+      };
     },
   };
 }

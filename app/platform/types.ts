@@ -8,6 +8,8 @@ export interface Platform {
   isAdmin(): Promise<boolean>;
   /** "media type|description" of the physical adapter carrying the default route, or "". */
   defaultAdapter(): Promise<string>;
+  /** The machine's own id and the maker and model its firmware reports; "" for what it does not say. Never fails. */
+  deviceInfo(): Promise<DeviceInfo>;
   /** Asks a process to end cleanly: Ctrl+Break to its console on Windows, SIGINT elsewhere. Never fails. */
   stopProcess(pid: number): Promise<void>;
   /** The command line a process runs with, or "" when it is gone or cannot be read. */
@@ -16,6 +18,12 @@ export interface Platform {
   readonly proxy: ProxyTools | null;
   /** The system firewall; null where the program does not manage one. */
   readonly firewall: FirewallTools | null;
+}
+
+export interface DeviceInfo {
+  machineId: string;
+  maker: string;
+  model: string;
 }
 
 /** The WinINet proxy values: `ProxyEnable` (a DWORD), `ProxyServer`, `ProxyOverride`. */

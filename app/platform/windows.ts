@@ -13,6 +13,19 @@ export const psArgs = (script: string): string[] => ["-NoProfile", "-NonInteract
 
 export const NET_TIMEOUT = 15_000;
 
+export const MACHINE_GUID_ARGS: readonly string[] = ["query", "HKLM\\SOFTWARE\\Microsoft\\Cryptography", "/v", "MachineGuid"];
+export const BIOS_ARGS: readonly string[] = ["query", "HKLM\\HARDWARE\\DESCRIPTION\\System\\BIOS"];
+export const REG_TIMEOUT = 3_000;
+
+/** A REG_SZ value off `reg query` output ("    Name    REG_SZ    value"), trimmed; "" when absent. */
+export function regValue(output: string, name: string): string {
+  for (const line of output.split(/\r?\n/)) {
+    const m = /^\s*(\S+)\s+REG_SZ\s+(.*)$/.exec(line);
+    if (m && m[1].toLowerCase() === name.toLowerCase()) return m[2].trim();
+  }
+  return "";
+}
+
 // Physical adapters that are up, their IPv4 default routes, the lowest route + interface metric wins.
 export const NET_TYPE_SCRIPT = [
   "$up = @(Get-NetAdapter -Physical -ErrorAction SilentlyContinue | Where-Object { $_.Status -eq 'Up' })",
@@ -41,6 +54,16 @@ export function windowsPlatform(run: Runner): Platform {
     async defaultAdapter() {
       const r = await run(POWERSHELL, psArgs(NET_TYPE_SCRIPT), { timeout: NET_TIMEOUT });
       return r.stdout;
+    },
+    async deviceInfo() {
+      const guid = await run("reg", MACHINE_GUID_ARGS, { timeout: REG_TIMEOUT });
+      const bios = await run("reg", BIOS_ARGS, { timeout: REG_TIMEOUT });
+      const ok = bios.code === 0;
+      return {
+        machineId: guid.code === 0 ? (/MachineGuid\s+REG_SZ\s+([0-9A-Fa-f-]+)/.exec(guid.stdout)?.[1] ?? "") : "",
+        maker: ok ? regValue(bios.stdout, "SystemManufacturer") : "",
+        model: ok ? regValue(bios.stdout, "SystemProductName") : "",
+      };
     },
   };
 }
