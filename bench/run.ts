@@ -1,9 +1,11 @@
 import type { Bench } from "./lib.ts";
 import { storeBench } from "./store.bench.ts";
+import { subscriptionsBench } from "./subscriptions.bench.ts";
 
 // Every figure is printed beside a baseline measured in the same run, so shared machines compare fairly.
 const BENCHES: Record<string, Bench> = {
   store: storeBench,
+  subscriptions: subscriptionsBench,
 };
 
 const only = process.argv.slice(2);
