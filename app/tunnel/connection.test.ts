@@ -5,6 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Store } from "../settings/store.ts";
 import { AppEvents } from "../shell/events.ts";
 import { type ConnectTarget, Connection, type CoreDriver, type CoreState, NEED_ADMIN, NO_SERVERS } from "./connection.ts";
+import { RecordingRunner } from "../platform/recording.ts";
+import { windowsPlatform } from "../platform/windows.ts";
+import { KillSwitch } from "./firewall.ts";
 import { TrafficStats } from "./stats.ts";
 
 /** A core that does what the test says; states are set by hand to play a crash. */
@@ -154,5 +157,35 @@ describe("unexpected stop", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(sent.filter(([c]) => c === "toast").pop()).toEqual(["toast", "Не удалось переподключиться: Конфиг сервера не принят ядром: bad"]);
     expect(conn.reconnectPending).toBe(false);
+  });
+
+  it("blocks the internet through the Windows firewall while the tunnel is down, and lets it go on the next success", async () => {
+    const policy = (name: string) => `\r\n${name} Profile Settings:\r\nFirewall Policy                       BlockInbound,AllowOutbound\r\n`;
+    const rec = new RecordingRunner().on("show allprofiles", { stdout: policy("Domain") + policy("Private") + policy("Public") });
+    const { conn, core, sent, host, store } = setup({ killSwitch: true });
+    const ks = new KillSwitch({ stateFile: join(store.dir, "killswitch.json"), allowPrograms: ["C:\\M\\xray.exe"], platform: windowsPlatform(rec.run) });
+    host.killSwitch = ks;
+    await conn.connect("p1/a");
+    core.state = "error";
+    await conn.onUnexpectedStop();
+    expect(ks.active).toBe(true);
+    expect(rec.lines()).toContain("netsh advfirewall set allprofiles firewallpolicy blockinbound,blockoutbound");
+    expect(sent.filter(([c]) => c === "toast")).toEqual([["toast", "VPN оборвался — интернет заблокирован, переподключаемся…"]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(core.state).toBe("on");
+    // The release reads and removes its state file: real I/O, so wait for it.
+    await vi.waitFor(() => expect(ks.active).toBe(false));
+    expect(rec.lines().at(-1)).toBe("netsh advfirewall firewall delete rule name=Marvesk kill switch");
+    await conn.disconnect();
+  });
+
+  it("says so when the firewall cannot block", async () => {
+    const { conn, core, sent, host } = setup({ killSwitch: true });
+    host.killSwitch = { engage: async () => false, release: async () => {} };
+    await conn.connect("p1/a");
+    core.state = "error";
+    await conn.onUnexpectedStop();
+    expect(sent.filter(([c]) => c === "toast")).toEqual([["toast", "VPN оборвался — переподключаемся…"]]);
+    await conn.disconnect();
   });
 });
