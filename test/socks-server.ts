@@ -15,6 +15,12 @@ export interface SocksServerOptions {
   pass?: string;
   /** Listen on this port (0 or absent: any free port), e.g. to bring a stopped server back. */
   port?: number;
+  /**
+   * Names this server resolves itself, e.g. { "web.test": "127.0.0.1" }. A page asked for by such
+   * a name reaches the server through the core's default route, where 127.0.0.1 itself would
+   * match a geoip:private rule and go direct.
+   */
+  hosts?: Record<string, string>;
 }
 
 // Collects bytes until a parse step has enough of them.
@@ -103,7 +109,7 @@ async function serve(client: Socket, opts: SocksServerOptions, track: (s: Socket
   const target = await readTarget(r);
   let remote: Socket;
   try {
-    remote = await dial(target.host, target.port);
+    remote = await dial(opts.hosts?.[target.host.toLowerCase()] ?? target.host, target.port);
   } catch {
     client.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0]));
     return;

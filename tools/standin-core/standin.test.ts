@@ -279,7 +279,7 @@ describe("run -test", () => {
 
 describe("run", () => {
   it("proxies through the SOCKS and HTTP inbounds to the outbound's server and counts the bytes", async () => {
-    const vpn = await startSocksServer({ user: "u", pass: "p" });
+    const vpn = await startSocksServer({ user: "u", pass: "p", hosts: { "web.test": "127.0.0.1" } });
     const [port, metrics] = [await freePort(), await freePort()];
     const core = new Core(generated(port, metrics, { tag: "proxy", protocol: "socks", settings: { servers: [{ address: "127.0.0.1", port: vpn.port, users: [{ user: "u", pass: "p" }] }] } }));
     try {
@@ -292,7 +292,7 @@ describe("run", () => {
       const target = { host: "127.0.0.1", port: webPort };
       const viaSocks = await socksExchange(port, target, httpGet("/a", `127.0.0.1:${webPort}`), { user: "me", pass: "secret" });
       expect(viaSocks.toString("latin1")).toContain(BODY);
-      expect(await viaHttpProxy(port + 1, `http://127.0.0.1:${webPort}/b`)).toBe(BODY);
+      expect(await viaHttpProxy(port + 1, `http://web.test:${webPort}/b`)).toBe(BODY);
       expect(await viaConnect(port + 1, "127.0.0.1", webPort)).toContain(BODY);
       expect(vpn.connections).toBe(3);
 
