@@ -1,4 +1,6 @@
 import type { Bench } from "./lib.ts";
+import { connectBench } from "./connect.bench.ts";
+import { profilesBench } from "./profiles.bench.ts";
 import { storeBench } from "./store.bench.ts";
 import { subscriptionsBench } from "./subscriptions.bench.ts";
 
@@ -6,6 +8,8 @@ import { subscriptionsBench } from "./subscriptions.bench.ts";
 const BENCHES: Record<string, Bench> = {
   store: storeBench,
   subscriptions: subscriptionsBench,
+  profiles: profilesBench,
+  connect: connectBench,
 };
 
 const only = process.argv.slice(2);

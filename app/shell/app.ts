@@ -1,0 +1,216 @@
+// The application process put together: the store, the logs, the platform, the subscription client,
+// the profiles, the core runner, the system changes and the connection, with start-up and quit.
+
+import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { NAME, VERSION } from "../brand.ts";
+import { type Platform, platformFor, rememberAdmin } from "../platform/index.ts";
+import { Store } from "../settings/store.ts";
+import { createApi } from "../subscriptions/api.ts";
+import { deviceHeadersOf } from "../subscriptions/device.ts";
+import { DohCache, type Resolver, createDohBytes, resolved } from "../subscriptions/doh.ts";
+import { type Profiles, type RgbaImage, createProfiles } from "../subscriptions/profiles.ts";
+import { type RoutingProfile, buildConfig, proxyTraffic, runOptions } from "../tunnel/config.ts";
+import { type ConnectTarget, Connection } from "../tunnel/connection.ts";
+import { Core, coreVersion, stopLeftover } from "../tunnel/core.ts";
+import { KillSwitch, allowLan } from "../tunnel/firewall.ts";
+import { TrafficStats, getVars } from "../tunnel/stats.ts";
+import { SystemProxy } from "../tunnel/sysproxy.ts";
+import { AppEvents } from "./events.ts";
+import { NetTypeWatch } from "./net-type.ts";
+import { windowsPortOwners, linuxPortOwners } from "../platform/port-owners.ts";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The packaged core folder, or the one a developer or a test names. */
+export const defaultCoreDir = (env: NodeJS.ProcessEnv = process.env): string =>
+  env.MARVESK_CORE_DIR || join(ROOT, "resources", "core");
+
+export interface AppOptions {
+  userData: string;
+  coreDir?: string;
+  platform?: Platform;
+  /** The HTTP session's fetch; Node's own by default. */
+  fetch?: typeof globalThis.fetch;
+  now?: () => number;
+  /** What the window says of itself; no window yet means "not hidden". */
+  windowHidden?: () => boolean;
+  clipboardImage?: () => RgbaImage | null | Promise<RgbaImage | null>;
+}
+
+const MINUTE = 60_000;
+
+export class App {
+  readonly store: Store;
+  readonly events: AppEvents;
+  readonly platform: Platform;
+  readonly isAdmin: () => Promise<boolean>;
+  readonly core: Core;
+  readonly killSwitch: KillSwitch;
+  readonly sysProxy: SystemProxy;
+  readonly stats: TrafficStats;
+  readonly connection: Connection;
+  readonly profiles: Profiles;
+  readonly netType: NetTypeWatch;
+  readonly dohCache: DohCache;
+  readonly dohBytes: (url: string) => Promise<Uint8Array>;
+  readonly userData: string;
+  readonly coreDir: string;
+  readonly assetDir: string;
+  coreVersion = "";
+  quitting = false;
+  private timers: NodeJS.Timeout[] = [];
+  private cleanedUp: Promise<void> | null = null;
+
+  constructor(readonly options: AppOptions) {
+    const now = options.now ?? Date.now;
+    this.userData = options.userData;
+    this.coreDir = options.coreDir ?? defaultCoreDir();
+    this.assetDir = join(this.userData, "assets");
+    this.platform = options.platform ?? platformFor();
+    this.isAdmin = rememberAdmin(this.platform);
+    this.store = new Store(this.userData);
+    this.events = new AppEvents(now);
+    const fetchFn = options.fetch ?? globalThis.fetch;
+    this.dohCache = new DohCache(now);
+    this.dohBytes = createDohBytes(fetchFn);
+
+    const platform = this.platform;
+    const api = createApi(fetchFn, {
+      device: deviceHeadersOf(() => platform),
+      log: (line) => this.events.log("sub", line),
+    });
+    this.profiles = createProfiles({
+      store: this.store,
+      events: this.events,
+      api,
+      now,
+      clipboardImage: options.clipboardImage ?? (() => null),
+    });
+
+    this.core = new Core({ coreDir: this.coreDir, runDir: join(this.userData, "run"), assetDir: this.assetDir, platform });
+    this.killSwitch = new KillSwitch({
+      stateFile: join(this.userData, "killswitch.json"),
+      allowPrograms: [this.core.exe, process.execPath],
+      platform,
+      now,
+    });
+    this.sysProxy = new SystemProxy({ stateFile: join(this.userData, "sysproxy.json"), platform });
+    this.stats = new TrafficStats({
+      store: this.store,
+      now,
+      metricsPort: () => this.connection.active.metrics,
+      fetchVars: getVars,
+      proxyTraffic,
+      activeMember: () => null,
+      autopilotWatch: () => {},
+      send: (record) => this.events.send("stats", record),
+    });
+    this.connection = new Connection({
+      store: this.store,
+      events: this.events,
+      core: this.core,
+      stats: this.stats,
+      isAdmin: this.isAdmin,
+      findServer: (id) => this.profiles.findServer(id),
+      servers: () => this.profiles.allServers(),
+      resolve: (target) => this.resolveTarget(target),
+      buildConfig: (config, settings, ports) =>
+        buildConfig(config, runOptions(settings, ports, this.store.get("routingProfiles") as unknown as RoutingProfile[])),
+      killSwitch: this.killSwitch,
+      sysProxy: this.sysProxy,
+      lanRule: {
+        open: async (ports) => void (await allowLan(ports, platform)),
+        remove: async () => void (await allowLan([], platform)),
+      },
+      portOwner: async (port) => (await this.portOwners([port])).get(port) ?? "",
+      windowHidden: () => options.windowHidden?.() ?? false,
+      toast: (text) => this.events.send("toast", text),
+      quitting: () => this.quitting,
+    });
+    this.netType = new NetTypeWatch(platform, () => this.events.changed());
+  }
+
+  /** Server names over DoH when the server's provider asks for it; otherwise the configuration as it is. */
+  private async resolveTarget(target: ConnectTarget): Promise<unknown> {
+    const profile = this.profiles.profiles().find((p) => p.id === target.profileId);
+    const resolver = (profile?.meta as { resolve?: Resolver | null } | undefined)?.resolve ?? null;
+    return resolved(target.config, resolver, this.dohBytes, (line) => this.events.log("app", line), this.dohCache);
+  }
+
+  portOwners(ports: readonly number[]): Promise<Map<number, string>> {
+    const options = { run: this.platform.run, selfPid: process.pid };
+    return this.platform.os === "windows" ? windowsPortOwners(ports, options) : linuxPortOwners(ports, options);
+  }
+
+  /** Start-up after the store is open: undo what an earlier run left, wire the core, start the timers. */
+  async start(): Promise<void> {
+    await stopLeftover(join(this.userData, "run"), this.platform);
+    await stopLeftover(join(this.userData, "probe"), this.platform);
+    this.profiles.migrate();
+    try {
+      copyGeoFiles(this.coreDir, this.assetDir);
+    } catch (err) {
+      this.events.log("app", `Геофайлы: ${(err as Error).message}`);
+    }
+    await this.killSwitch.release();
+    await this.sysProxy.restore();
+    void coreVersion(this.coreDir, this.platform).then((v) => (this.coreVersion = v));
+    this.core.on("state", (e) => {
+      if (e.state !== "on") this.stats.stop();
+      if (e.state === "error") void this.connection.onUnexpectedStop();
+      this.events.send("core", e);
+    });
+    this.core.on("log", (line) => this.events.log("core", line));
+    this.events.log("app", `${NAME} ${VERSION} запущен`);
+    this.every(5 * MINUTE, () => this.profiles.refreshDue());
+    this.every(MINUTE, () => this.netType.poll());
+    void this.netType.poll();
+    if (this.profiles.profiles().length) void this.opening();
+  }
+
+  private async opening(): Promise<void> {
+    const settings = this.store.get("settings");
+    if (settings.subs.onOpen) await this.profiles.refreshAll().catch(() => {});
+    else void this.profiles.refreshDue().catch(() => {});
+    if (settings.autoConnect) {
+      await this.connection.autoConnect().catch((err: unknown) => this.events.send("toast", (err as Error).message));
+    }
+  }
+
+  private every(ms: number, work: () => Promise<unknown>): void {
+    const t = setInterval(() => void work().catch(() => {}), ms);
+    t.unref();
+    this.timers.push(t);
+  }
+
+  /** The quit clean-up, once: statistics, the core, then the system changes; the store last. */
+  quit(): Promise<void> {
+    this.cleanedUp ??= (async () => {
+      this.quitting = true;
+      this.connection.wantOn = false;
+      for (const t of this.timers.splice(0)) clearInterval(t);
+      try {
+        this.stats.stop();
+        await this.core.stop();
+        await this.sysProxy.restore();
+        await this.killSwitch.release();
+        await allowLan([], this.platform);
+      } catch {}
+      await this.store.flush();
+    })();
+    return this.cleanedUp;
+  }
+}
+
+/** The shipped geo files, copied into the asset folder when missing there or older. */
+function copyGeoFiles(coreDir: string, assetDir: string): void {
+  mkdirSync(assetDir, { recursive: true });
+  for (const name of ["geoip.dat", "geosite.dat"]) {
+    const from = join(coreDir, name);
+    if (!existsSync(from)) continue;
+    const to = join(assetDir, name);
+    if (!existsSync(to) || statSync(to).mtimeMs < statSync(from).mtimeMs) copyFileSync(from, to);
+  }
+}
