@@ -9,7 +9,7 @@ import { startSocksServer } from "../test/socks-server.ts";
 import { type BenchResult, fmt } from "./lib.ts";
 
 const CORE_DIR = join(import.meta.dirname, "../tools/standin-core");
-const CYCLES = 8;
+const CYCLES = 12;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
