@@ -115,6 +115,23 @@ it("a core killed from outside is answered with a reconnect, and a busy port wit
   blocker.close();
 }, 30_000);
 
+it("with sharing on, a reconnect takes over the ports of the core it replaces", async () => {
+  const id = app.profiles.allServers()[0].id;
+  const settings = app.store.get("settings");
+  app.store.set({ settings: { ...settings, lan: { enabled: true, port: settings.lan.port } } });
+  try {
+    await app.connection.connect(id);
+    const first = app.connection.active.socks;
+    await app.connection.reconnect();
+    expect(app.core.state).toBe("on");
+    expect(app.connection.active.socks).toBe(first);
+    expect(await getViaSocks(first, "web.test", state.webPort, "/again")).toBe("page /again");
+    await app.connection.disconnect();
+  } finally {
+    app.store.set({ settings: { ...app.store.get("settings"), lan: { enabled: false, port: settings.lan.port } } });
+  }
+}, 30_000);
+
 it("a core left running by a crashed run is stopped at the next start", async () => {
   const id = app.profiles.allServers()[0].id;
   await app.connection.connect(id);

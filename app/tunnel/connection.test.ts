@@ -89,6 +89,19 @@ describe("connect", () => {
     await expect(conn.connect("x")).rejects.toThrow(NO_SERVERS);
   });
 
+  it.each([
+    ["lastused keeps the stored server", "lastused", undefined, "p1/b"],
+    ["lowestdelay takes the fastest answer", "lowestdelay", [{ id: "p1/a", ms: 90 }, { id: "p1/b", ms: null }], "p1/a"],
+    ["lowestdelay with no answer keeps the stored server", "lowestdelay", [{ id: "p1/a", ms: null }, { id: "p1/b", ms: null }], "p1/b"],
+  ] as const)("autoConnect: %s", async (_n, type, pings, expected) => {
+    const { conn, store, host } = setup();
+    store.set({ serverId: "p1/b", settings: { ...store.get("settings"), autoConnectType: type } });
+    if (pings) Object.assign(host, { pingAll: async () => pings });
+    await conn.autoConnect();
+    expect(store.get("serverId")).toBe(expected);
+    await conn.disconnect();
+  });
+
   it("reconnect does nothing while not connected", async () => {
     const { conn, core } = setup();
     await conn.reconnect();
