@@ -3,9 +3,10 @@
 
 import type { Resolver } from "../subscriptions/doh.ts";
 import {
-  colour, cut, flag, httpsAddress, isRecord, jsonValue, matcher, param, str, wordList,
+  colour, cut, flag, httpsAddress, jsonValue, matcher, param, str, wordList,
 } from "../subscriptions/filters.ts";
 import { SECTION_NAMES } from "../subscriptions/sections.ts";
+import { isRecord } from "../json.ts";
 
 export const INCY_KEYS: readonly string[] = [
   "profile-description", "subscription-name", "content-disposition", "support-email", "premium-url",

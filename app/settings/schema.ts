@@ -1,3 +1,5 @@
+import { isRecord } from "../json.ts";
+
 /** The settings record: every user setting with its default. */
 export const SETTINGS = {
   mode: "tun" as "tun" | "proxy",
@@ -156,8 +158,6 @@ const RULES = {
 
 export const PORT_MESSAGE = "Порт — от 1024 до 65000";
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 export const clone = <T>(v: T): T => structuredClone(v);
 

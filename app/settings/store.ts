@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { BUILD } from "../brand.ts";
-import { SETTINGS as BASE, clone, isRecord, withDefaults, type Settings } from "./schema.ts";
+import { SETTINGS as BASE, clone, withDefaults, type Settings } from "./schema.ts";
+import { isRecord } from "../json.ts";
 
 export { PORT_MESSAGE, sanitize, withDefaults, type Settings } from "./schema.ts";
 

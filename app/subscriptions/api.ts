@@ -4,10 +4,11 @@
 
 import { UA } from "../brand.ts";
 import { parseSubscription, type ServerRecord } from "../tunnel/config.ts";
-import { compile, cut, isRecord } from "./filters.ts";
+import { compile, cut } from "./filters.ts";
 import { b64decode } from "./links.ts";
 import { providerMeta, readMeta, type ProviderMeta, type RawMeta } from "./meta.ts";
 import { SECTIONS, isManagedKey } from "./sections.ts";
+import { isRecord } from "../json.ts";
 
 export {
   anyLink, colour, decode, flag, httpsAddress, jsonValue, matcher, str, textValue, webLink, wordList,

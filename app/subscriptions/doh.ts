@@ -1,6 +1,8 @@
 // Server-name lookups over DNS-over-HTTPS (RFC 8484, GET form) and pinning the answers into a
 // server configuration. Everything here takes its network (a bytes fetch) and clock from the caller.
 
+import { isRecord } from "../json.ts";
+
 /** The provider's DoH server: its https address and, optionally, its own IPv4 address for bootstrap. */
 export interface Resolver {
   url: string;
@@ -27,7 +29,6 @@ const HOST_TRANSPORTS = ["wsSettings", "httpupgradeSettings", "xhttpSettings", "
 
 type Json = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Four dotted groups of digits, or anything with a colon (IPv6, bracketed or not). */
 export function isIpLiteral(host: string): boolean {

@@ -3,6 +3,7 @@
 // Pure, and total: any input gives an answer, never an exception.
 
 import { b64decode } from "./links.ts";
+import { isRecord } from "../json.ts";
 
 /** Cuts to `max` UTF-16 units without leaving half of a surrogate pair at the end. */
 export function cut(text: string, max: number): string {
@@ -104,8 +105,6 @@ export function matcher(value: unknown): string | null {
   return compile(text) ? text : text.replace(SPECIAL, "\\$&");
 }
 
-export const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
 
 /**
  * A parameter of a raw metadata map as text. Maps come from headers, but also from the console and

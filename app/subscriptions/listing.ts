@@ -5,10 +5,10 @@ import { flagOf, proxyEndpoint, type Endpoint } from "../tunnel/config.ts";
 import { hiddenServer, type ProviderMeta, type Userinfo } from "./api.ts";
 import type { ServerConfig } from "./links.ts";
 import { serversOf, type ConsoleSeam, type ListedServer, type LocationServer, type Profile } from "./profile-store.ts";
+import { isRecord } from "../json.ts";
 
 type Json = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const first = (v: unknown): unknown => (Array.isArray(v) ? v[0] : undefined);
 const text = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 

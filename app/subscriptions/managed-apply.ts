@@ -5,10 +5,10 @@ import { changedManaged, managedPatch, type ManagedMap } from "../provider/manag
 import { sanitize } from "../settings/store.ts";
 import { lockedKeys } from "./api.ts";
 import { findProfile, messageOf, saveProfile, type Profile, type ProfilesHost } from "./profile-store.ts";
+import { isRecord } from "../json.ts";
 
 export type ManagedHost = Pick<ProfilesHost, "store" | "events">;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** Only texts count: the map comes from a stored record, which a hand-edited file may have bent. */
 function textEntries(m: unknown): Record<string, string> {

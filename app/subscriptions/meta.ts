@@ -2,9 +2,10 @@
 // into a raw map, and the raw map turned into the provider metadata record. Pure and total.
 
 import { OPERATOR_KEYS, operatorMeta, type MetaFilters, type OperatorMeta } from "../provider/operator.ts";
-import { anyLink, colour, cut, hasParam, isRecord, param, textValue, webLink } from "./filters.ts";
+import { anyLink, colour, cut, hasParam, param, textValue, webLink } from "./filters.ts";
 import { b64decode } from "./links.ts";
 import { MANAGED_KEYS } from "./sections.ts";
+import { isRecord } from "../json.ts";
 
 export const HAPP_KEYS: readonly string[] = [
   "subscription-userinfo", "profile-title", "profile-update-interval", "support-url", "profile-web-page-url",

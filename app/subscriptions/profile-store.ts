@@ -6,6 +6,7 @@ import type { LogKind } from "../shell/logs.ts";
 import type { ServerRecord } from "../tunnel/config.ts";
 import type { ProviderMeta, SubscriptionClient, Userinfo } from "./api.ts";
 import type { ServerConfig } from "./links.ts";
+import { isRecord } from "../json.ts";
 
 export type { ServerRecord } from "../tunnel/config.ts";
 
@@ -113,7 +114,6 @@ export interface ProfilesHost {
 export const MANUAL_ID = "manual";
 export const MANUAL_NAME = "Мои серверы";
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The stored list; entries that are no records with a text id are skipped. */
 export function storedProfiles(store: ProfileStoreLike): Profile[] {

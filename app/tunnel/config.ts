@@ -4,12 +4,12 @@
 import { TUN_NAME } from "../brand.ts";
 import type { Settings } from "../settings/schema.ts";
 import { linksToConfigs, type ServerConfig } from "../subscriptions/links.ts";
+import { isRecord } from "../json.ts";
 
 export type { ServerConfig } from "../subscriptions/links.ts";
 
 type Json = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const records = (v: unknown): Json[] => list(v).filter(isRecord);
 
