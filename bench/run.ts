@@ -1,5 +1,6 @@
 import type { Bench } from "./lib.ts";
 import { connectBench } from "./connect.bench.ts";
+import { pingBench } from "./ping.bench.ts";
 import { profilesBench } from "./profiles.bench.ts";
 import { storeBench } from "./store.bench.ts";
 import { subscriptionsBench } from "./subscriptions.bench.ts";
@@ -10,6 +11,7 @@ const BENCHES: Record<string, Bench> = {
   subscriptions: subscriptionsBench,
   profiles: profilesBench,
   connect: connectBench,
+  ping: pingBench,
 };
 
 const only = process.argv.slice(2);

@@ -13,12 +13,17 @@ export interface RunOptions {
   timeout?: number;
   /** Text written to the tool's standard input. */
   input?: string;
+  /** How the output is read; "latin1" keeps every byte of a console code page as one character. */
+  encoding?: "utf8" | "latin1";
 }
 
 /** Runs one tool. Never throws: a failure to start or a time-out is a result too. */
 export type Runner = (file: string, args: readonly string[], options?: RunOptions) => Promise<RunResult>;
 
 const DEFAULT_TIMEOUT = 15_000;
+
+/** A host name or IP address that a tool cannot take for one of its options. */
+export const plainHost = (text: string): boolean => /^[\w.:%[\]-]{1,253}$/.test(text) && !text.startsWith("-");
 
 /** The real runner: no shell, no window, a time limit, output kept whatever the exit code. */
 export const exec: Runner = (file, args, options = {}) =>
@@ -34,7 +39,7 @@ export const exec: Runner = (file, args, options = {}) =>
           timeout: options.timeout ?? DEFAULT_TIMEOUT,
           killSignal: "SIGKILL",
           maxBuffer: 16 * 1024 * 1024,
-          encoding: "utf8",
+          encoding: options.encoding ?? "utf8",
         },
         (err, stdout, stderr) => {
           const out = { stdout: String(stdout ?? ""), stderr: String(stderr ?? "") };

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, readlinkSync } from "node:fs";
-import type { Runner } from "./exec.ts";
+import { plainHost, type Runner } from "./exec.ts";
 import { linuxProcesses } from "./processes.ts";
 import type { Platform } from "./types.ts";
 
@@ -66,6 +66,13 @@ export function linuxPlatform(run: Runner, sysNet = SYS_NET, root = ""): Platfor
         maker: readText(`${root}/sys/class/dmi/id/sys_vendor`),
         model: readText(`${root}/sys/class/dmi/id/product_name`),
       };
+    },
+    async ping(address, timeoutMs) {
+      if (!plainHost(address)) return null;
+      const wait = Number.isFinite(timeoutMs) ? Math.max(1, Math.round(timeoutMs)) : 5000;
+      // -W counts whole seconds.
+      const r = await run("ping", ["-c", "1", "-W", String(Math.ceil(wait / 1000)), address], { timeout: wait + 2000 });
+      return r.code === 0 ? r.stdout : null;
     },
   };
 }

@@ -14,6 +14,8 @@ export interface Platform {
   stopProcess(pid: number): Promise<void>;
   /** The command line a process runs with, or "" when it is gone or cannot be read. */
   commandLine(pid: number): Promise<string>;
+  /** The output of one ICMP echo to `address`, or null when the tool failed or gave up. Never fails. */
+  ping(address: string, timeoutMs: number): Promise<string | null>;
   /** The per-user system proxy; null where the program has none to set. */
   readonly proxy: ProxyTools | null;
   /** The system firewall; null where the program does not manage one. */

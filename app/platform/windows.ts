@@ -1,4 +1,4 @@
-import type { Runner } from "./exec.ts";
+import { plainHost, type Runner } from "./exec.ts";
 import type { Platform } from "./types.ts";
 import { windowsFirewall, windowsProxy } from "./windows-net.ts";
 import { windowsProcesses } from "./processes.ts";
@@ -40,6 +40,9 @@ export const NET_TYPE_SCRIPT = [
   "if ($best) { [Console]::Out.Write([string]$best.PhysicalMediaType + '|' + [string]$best.InterfaceDescription) }",
 ].join("\n");
 
+/** One echo with the wait in milliseconds; the tool gets 2 s more than that before it is ended. */
+export const pingArgs = (address: string, timeoutMs: number): string[] => ["-n", "1", "-w", String(timeoutMs), address];
+
 export function windowsPlatform(run: Runner): Platform {
   return {
     os: "windows",
@@ -64,6 +67,13 @@ export function windowsPlatform(run: Runner): Platform {
         maker: ok ? regValue(bios.stdout, "SystemManufacturer") : "",
         model: ok ? regValue(bios.stdout, "SystemProductName") : "",
       };
+    },
+    async ping(address, timeoutMs) {
+      if (!plainHost(address)) return null;
+      const wait = Number.isFinite(timeoutMs) ? Math.max(1, Math.round(timeoutMs)) : 5000;
+      // The console code page is not known here; single bytes keep the digits and "TTL=" readable.
+      const r = await run("ping", pingArgs(address, wait), { timeout: wait + 2000, encoding: "latin1" });
+      return r.code === 0 ? r.stdout : null;
     },
   };
 }
