@@ -10,6 +10,7 @@ import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { App } from "../app/shell/app.ts";
 import { buildConfig, runOptions } from "../app/tunnel/config.ts";
 import { coreFailure } from "../app/tunnel/connection.ts";
+import { tweaksOf, withProbes } from "../app/selection/probe-config.ts";
 import { getViaHttpProxy, getViaSocks } from "./proxy-client.ts";
 import { type SocksServer, startSocksServer } from "./socks-server.ts";
 
@@ -72,6 +73,10 @@ it("imports, connects in proxy mode, carries pages through SOCKS and HTTP, count
   expect(await getViaSocks(socks, "web.test", state.webPort, "/via-socks")).toBe("page /via-socks");
   expect(await getViaHttpProxy(socks + 1, `http://web.test:${state.webPort}/via-http`)).toBe("page /via-http");
   expect(vpn.connections).toBeGreaterThanOrEqual(2);
+  // Latency goes through the running core's probe inbound for the server.
+  app.store.set({ settings: { ...app.store.get("settings"), ping: { ...app.store.get("settings").ping, url: `http://web.test:${state.webPort}/generate_204` } } });
+  const pings = await app.pinger.pingServers();
+  expect(pings[servers[0].id]).toEqual(expect.any(Number));
   const before = stats.at(-1)!;
   await new Promise((r) => setTimeout(r, 2200));
   const last = stats.at(-1)!;
@@ -80,7 +85,10 @@ it("imports, connects in proxy mode, carries pages through SOCKS and HTTP, count
 
   // The core runs exactly the configuration built for this server and these ports.
   const run = JSON.parse(readFileSync(join(dir, "run", "run.json"), "utf8"));
-  const expected = buildConfig(servers[0].config, runOptions(app.store.get("settings"), app.connection.active, []));
+  const settings2 = app.store.get("settings");
+  const built = buildConfig(servers[0].config, runOptions(settings2, app.connection.active, []));
+  const expected = withProbes(built, servers, app.connection.active.probe, tweaksOf(settings2)).config;
+  expect(Object.keys(app.connection.probePorts)).toEqual([servers[0].id]);
   expect(run).toEqual(JSON.parse(JSON.stringify(expected)));
   expect(run.log).toMatchObject({ access: "none" });
 

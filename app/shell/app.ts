@@ -10,8 +10,13 @@ import { Store } from "../settings/store.ts";
 import { createApi } from "../subscriptions/api.ts";
 import { deviceHeadersOf } from "../subscriptions/device.ts";
 import { DohCache, type Resolver, createDohBytes, resolved } from "../subscriptions/doh.ts";
+import { type Locations, createLocations } from "../selection/location-list.ts";
+import { Autopilot } from "../selection/autopilot-watch.ts";
+import { transportOf } from "../selection/locations.ts";
+import { Pinger, QUIET_EVERY, socksGet } from "../selection/probe.ts";
+import { tweaksOf, withProbes } from "../selection/probe-config.ts";
 import { type Profiles, type RgbaImage, createProfiles } from "../subscriptions/profiles.ts";
-import { type RoutingProfile, buildConfig, proxyTraffic, runOptions } from "../tunnel/config.ts";
+import { type RoutingProfile, type RunConfig, buildConfig, proxyTraffic, runOptions } from "../tunnel/config.ts";
 import { type ConnectTarget, Connection } from "../tunnel/connection.ts";
 import { Core, coreVersion, stopLeftover } from "../tunnel/core.ts";
 import { KillSwitch, allowLan } from "../tunnel/firewall.ts";
@@ -47,11 +52,15 @@ export class App {
   readonly platform: Platform;
   readonly isAdmin: () => Promise<boolean>;
   readonly core: Core;
+  readonly probeCore: Core;
+  readonly pinger: Pinger;
   readonly killSwitch: KillSwitch;
   readonly sysProxy: SystemProxy;
   readonly stats: TrafficStats;
   readonly connection: Connection;
   readonly profiles: Profiles;
+  readonly locations: Locations;
+  readonly autopilot: Autopilot;
   readonly netType: NetTypeWatch;
   readonly dohCache: DohCache;
   readonly dohBytes: (url: string) => Promise<Uint8Array>;
@@ -81,15 +90,21 @@ export class App {
       device: deviceHeadersOf(() => platform),
       log: (line) => this.events.log("sub", line),
     });
+    this.locations = createLocations(
+      { profiles: () => this.profiles.profiles(), allServers: () => this.profiles.allServers() },
+      () => this.store.get("settings"),
+    );
     this.profiles = createProfiles({
       store: this.store,
       events: this.events,
       api,
       now,
       clipboardImage: options.clipboardImage ?? (() => null),
+      locations: this.locations,
     });
 
     this.core = new Core({ coreDir: this.coreDir, runDir: join(this.userData, "run"), assetDir: this.assetDir, platform });
+    this.probeCore = new Core({ coreDir: this.coreDir, runDir: join(this.userData, "probe"), assetDir: this.assetDir, platform });
     this.killSwitch = new KillSwitch({
       stateFile: join(this.userData, "killswitch.json"),
       allowPrograms: [this.core.exe, process.execPath],
@@ -97,14 +112,31 @@ export class App {
       now,
     });
     this.sysProxy = new SystemProxy({ stateFile: join(this.userData, "sysproxy.json"), platform });
+    this.autopilot = new Autopilot({
+      store: this.store,
+      now,
+      findServer: (id) => this.profiles.findServer(id),
+      servers: () => this.profiles.allServers(),
+      locations: () => this.locations.locations(),
+      avoid: () => [],
+      coreRunning: () => this.core.state === "on",
+      socksPort: () => this.connection.active.socks,
+      probePorts: () => this.connection.probePorts,
+      socksGet: (port, o) => socksGet(port, o),
+      connect: (id) => this.connection.connect(id),
+      log: (line) => this.events.log("app", line),
+      toast: (text) => this.events.send("toast", text),
+      notify: (title, body) => this.events.notify(title, body),
+      windowHidden: () => options.windowHidden?.() ?? false,
+    });
     this.stats = new TrafficStats({
       store: this.store,
       now,
       metricsPort: () => this.connection.active.metrics,
       fetchVars: getVars,
       proxyTraffic,
-      activeMember: () => null,
-      autopilotWatch: () => {},
+      activeMember: (vars) => this.autopilot.activeMember(vars),
+      autopilotWatch: (sent, got) => this.autopilot.autopilotWatch(sent, got),
       send: (record) => this.events.send("stats", record),
     });
     this.connection = new Connection({
@@ -124,10 +156,25 @@ export class App {
         open: async (ports) => void (await allowLan(ports, platform)),
         remove: async () => void (await allowLan([], platform)),
       },
+      withProbes: (config, servers, base, settings) => withProbes(config as RunConfig, servers, base, tweaksOf(settings)),
+      pingAll: async () => Object.entries(await this.pinger.pingServers()).map(([id, ms]) => ({ id, ms })),
+      autopilotReset: () => this.autopilot.autopilotReset(),
       portOwner: async (port) => (await this.portOwners([port])).get(port) ?? "",
       windowHidden: () => options.windowHidden?.() ?? false,
       toast: (text) => this.events.send("toast", text),
       quitting: () => this.quitting,
+    });
+    this.pinger = new Pinger({
+      store: this.store,
+      events: this.events,
+      servers: () => this.profiles.allServers(),
+      coreState: () => this.core.state,
+      probePorts: () => this.connection.probePorts,
+      probeCore: this.probeCore,
+      toast: (text) => this.events.send("toast", text),
+      now,
+      platform,
+      transportOf,
     });
     this.netType = new NetTypeWatch(platform, () => this.events.changed());
   }
@@ -166,6 +213,7 @@ export class App {
     this.events.log("app", `${NAME} ${VERSION} запущен`);
     this.every(5 * MINUTE, () => this.profiles.refreshDue());
     this.every(MINUTE, () => this.netType.poll());
+    this.every(QUIET_EVERY, () => this.pinger.quietPing());
     void this.netType.poll();
     if (this.profiles.profiles().length) void this.opening();
   }
@@ -176,6 +224,8 @@ export class App {
     else void this.profiles.refreshDue().catch(() => {});
     if (settings.autoConnect) {
       await this.connection.autoConnect().catch((err: unknown) => this.events.send("toast", (err as Error).message));
+    } else if (settings.ping.onOpen) {
+      await this.pinger.pingServers().catch(() => {});
     }
   }
 
@@ -194,6 +244,7 @@ export class App {
       try {
         this.stats.stop();
         await this.core.stop();
+        await this.probeCore.stop();
         await this.sysProxy.restore();
         await this.killSwitch.release();
         await allowLan([], this.platform);
