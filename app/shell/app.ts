@@ -1,7 +1,6 @@
 // The application process put together: the store, the logs, the platform, the subscription client,
 // the profiles, the core runner, the system changes and the connection, with start-up and quit.
 
-import { copyFileSync, existsSync, mkdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { NAME, VERSION } from "../brand.ts";
@@ -11,6 +10,9 @@ import { createApi } from "../subscriptions/api.ts";
 import { deviceHeadersOf } from "../subscriptions/device.ts";
 import { DohCache, type Resolver, createDohBytes, resolved } from "../subscriptions/doh.ts";
 import { type Locations, createLocations } from "../selection/location-list.ts";
+import { ensureAssets } from "../routing/geo.ts";
+import { profileRules } from "../routing/routing.ts";
+import { type Routing, createRouting } from "../routing/routing-store.ts";
 import { Autopilot } from "../selection/autopilot-watch.ts";
 import { transportOf } from "../selection/locations.ts";
 import { Pinger, QUIET_EVERY, socksGet } from "../selection/probe.ts";
@@ -60,6 +62,7 @@ export class App {
   readonly connection: Connection;
   readonly profiles: Profiles;
   readonly locations: Locations;
+  readonly routing: Routing;
   readonly autopilot: Autopilot;
   readonly netType: NetTypeWatch;
   readonly dohCache: DohCache;
@@ -94,6 +97,7 @@ export class App {
       { profiles: () => this.profiles.profiles(), allServers: () => this.profiles.allServers() },
       () => this.store.get("settings"),
     );
+    this.routing = createRouting({ store: this.store, events: this.events, fetch: fetchFn, assetDir: this.assetDir, now });
     this.profiles = createProfiles({
       store: this.store,
       events: this.events,
@@ -101,6 +105,7 @@ export class App {
       now,
       clipboardImage: options.clipboardImage ?? (() => null),
       locations: this.locations,
+      routing: this.routing,
     });
 
     this.core = new Core({ coreDir: this.coreDir, runDir: join(this.userData, "run"), assetDir: this.assetDir, platform });
@@ -149,7 +154,7 @@ export class App {
       servers: () => this.profiles.allServers(),
       resolve: (target) => this.resolveTarget(target),
       buildConfig: (config, settings, ports) =>
-        buildConfig(config, runOptions(settings, ports, this.store.get("routingProfiles") as unknown as RoutingProfile[])),
+        buildConfig(config, runOptions(settings, ports, this.store.get("routingProfiles") as unknown as RoutingProfile[]), profileRules),
       killSwitch: this.killSwitch,
       sysProxy: this.sysProxy,
       lanRule: {
@@ -197,7 +202,7 @@ export class App {
     await stopLeftover(join(this.userData, "probe"), this.platform);
     this.profiles.migrate();
     try {
-      copyGeoFiles(this.coreDir, this.assetDir);
+      await ensureAssets(this.coreDir, this.assetDir);
     } catch (err) {
       this.events.log("app", `Геофайлы: ${(err as Error).message}`);
     }
@@ -252,16 +257,5 @@ export class App {
       await this.store.flush();
     })();
     return this.cleanedUp;
-  }
-}
-
-/** The shipped geo files, copied into the asset folder when missing there or older. */
-function copyGeoFiles(coreDir: string, assetDir: string): void {
-  mkdirSync(assetDir, { recursive: true });
-  for (const name of ["geoip.dat", "geosite.dat"]) {
-    const from = join(coreDir, name);
-    if (!existsSync(from)) continue;
-    const to = join(assetDir, name);
-    if (!existsSync(to) || statSync(to).mtimeMs < statSync(from).mtimeMs) copyFileSync(from, to);
   }
 }
