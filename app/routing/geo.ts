@@ -8,6 +8,7 @@ import { basename, dirname, join } from "node:path";
 import { BUILD } from "../brand.ts";
 import { clientMessage } from "../subscriptions/api.ts";
 import { isOwnFile, type GeoKind, type RoutingFiles } from "./routing.ts";
+import { abortable } from "../abortable.ts";
 
 export const BASE_FILES = ["geoip.dat", "geosite.dat"] as const;
 export type BaseFile = (typeof BASE_FILES)[number];
@@ -81,25 +82,6 @@ function serialised<T>(key: string, work: () => Promise<T>): Promise<T> {
     if (writing.get(key) === settled) writing.delete(key);
   });
   return run;
-}
-
-/** Rejects with the signal's reason once it fires, whatever the promise does. */
-export function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const stop = () => reject(signal.reason);
-    signal.addEventListener("abort", stop, { once: true });
-    work.then(
-      (v) => {
-        signal.removeEventListener("abort", stop);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener("abort", stop);
-        reject(e);
-      },
-    );
-  });
 }
 
 class DownloadError extends Error {}

@@ -5,11 +5,12 @@
 import type { Settings, StoreData } from "../settings/store.ts";
 import type { LogKind } from "../shell/logs.ts";
 import { ACCEPT, clientMessage } from "../subscriptions/api.ts";
-import { BASE_URLS, abortable, profileFiles, removeFiles, updateBase, type BaseFile, type GeoAnswer } from "./geo.ts";
+import { BASE_URLS, profileFiles, removeFiles, updateBase, type BaseFile, type GeoAnswer } from "./geo.ts";
 import {
   NOT_FOUND, NOT_ROUTING, autoroutingLink, parseRoutingLink, publicRouting, recordsOf, routingLink, sameProfile,
   type PublicRouting, type RoutingRecord,
 } from "./routing.ts";
+import { abortable } from "../abortable.ts";
 
 export const AUTOROUTING_TIMEOUT = 15_000;
 

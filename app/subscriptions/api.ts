@@ -9,6 +9,7 @@ import { b64decode } from "./links.ts";
 import { providerMeta, readMeta, type ProviderMeta, type RawMeta } from "./meta.ts";
 import { SECTIONS, isManagedKey } from "./sections.ts";
 import { isRecord } from "../json.ts";
+import { abortable } from "../abortable.ts";
 
 export {
   anyLink, colour, decode, flag, httpsAddress, jsonValue, matcher, str, textValue, webLink, wordList,
@@ -86,25 +87,6 @@ interface Answer {
 
 const looksJson = (body: string) => /^\s*[[{]/.test(body);
 const UNRECOGNISED = /not supported|не узнал/i;
-
-/** Rejects with the signal's reason once it fires, whatever the promise does. */
-function abortable<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise<T>((resolve, reject) => {
-    const stop = () => reject(signal.reason);
-    signal.addEventListener("abort", stop, { once: true });
-    work.then(
-      (v) => {
-        signal.removeEventListener("abort", stop);
-        resolve(v);
-      },
-      (e) => {
-        signal.removeEventListener("abort", stop);
-        reject(e);
-      },
-    );
-  });
-}
 
 /**
  * The HTTP client's own words for a failure, with every address taken out: a subscription
