@@ -3,13 +3,14 @@
 
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { NAME, VERSION } from "../brand.ts";
+import { BUILD, NAME, VERSION } from "../brand.ts";
 import { type Platform, platformFor, rememberAdmin } from "../platform/index.ts";
 import { Store } from "../settings/store.ts";
 import { createApi } from "../subscriptions/api.ts";
 import { deviceHeadersOf } from "../subscriptions/device.ts";
 import { DohCache, type Resolver, createDohBytes, resolved } from "../subscriptions/doh.ts";
 import { type Locations, createLocations } from "../selection/location-list.ts";
+import { type ConsoleService, createConsoleService } from "../provider/console-host.ts";
 import { ensureAssets } from "../routing/geo.ts";
 import { profileRules } from "../routing/routing.ts";
 import { type Routing, createRouting } from "../routing/routing-store.ts";
@@ -63,6 +64,7 @@ export class App {
   readonly profiles: Profiles;
   readonly locations: Locations;
   readonly routing: Routing;
+  readonly consoleService: ConsoleService;
   readonly autopilot: Autopilot;
   readonly netType: NetTypeWatch;
   readonly dohCache: DohCache;
@@ -89,14 +91,28 @@ export class App {
     this.dohBytes = createDohBytes(fetchFn);
 
     const platform = this.platform;
+    const device = deviceHeadersOf(() => platform);
     const api = createApi(fetchFn, {
-      device: deviceHeadersOf(() => platform),
+      device,
       log: (line) => this.events.log("sub", line),
     });
     this.locations = createLocations(
       { profiles: () => this.profiles.profiles(), allServers: () => this.profiles.allServers() },
       () => this.store.get("settings"),
     );
+    this.consoleService = createConsoleService({
+      fetch: fetchFn,
+      build: BUILD,
+      store: this.store,
+      events: this.events,
+      profiles: () => this.profiles,
+      device,
+      dohBytes: this.dohBytes,
+      health: (p, since) => this.pinger.healthFor(p, since),
+      coreOn: () => this.core.state === "on",
+      windowHidden: () => options.windowHidden?.() ?? false,
+      now,
+    });
     this.routing = createRouting({ store: this.store, events: this.events, fetch: fetchFn, assetDir: this.assetDir, now });
     this.profiles = createProfiles({
       store: this.store,
@@ -106,6 +122,8 @@ export class App {
       clipboardImage: options.clipboardImage ?? (() => null),
       locations: this.locations,
       routing: this.routing,
+      console: this.consoleService.seam,
+      planUrl: (p) => this.consoleService.planUrl(p),
     });
 
     this.core = new Core({ coreDir: this.coreDir, runDir: join(this.userData, "run"), assetDir: this.assetDir, platform });
@@ -123,7 +141,8 @@ export class App {
       findServer: (id) => this.profiles.findServer(id),
       servers: () => this.profiles.allServers(),
       locations: () => this.locations.locations(),
-      avoid: () => [],
+      avoid: (profileId) => this.consoleService.avoid(profileId),
+      count: (kind, profileId) => this.consoleService.count(kind, "", profileId),
       coreRunning: () => this.core.state === "on",
       socksPort: () => this.connection.active.socks,
       probePorts: () => this.connection.probePorts,
@@ -164,6 +183,7 @@ export class App {
       withProbes: (config, servers, base, settings) => withProbes(config as RunConfig, servers, base, tweaksOf(settings)),
       pingAll: async () => Object.entries(await this.pinger.pingServers()).map(([id, ms]) => ({ id, ms })),
       autopilotReset: () => this.autopilot.autopilotReset(),
+      count: (kind, profileId) => this.consoleService.count(kind, "", profileId),
       portOwner: async (port) => (await this.portOwners([port])).get(port) ?? "",
       windowHidden: () => options.windowHidden?.() ?? false,
       toast: (text) => this.events.send("toast", text),
@@ -180,6 +200,7 @@ export class App {
       now,
       platform,
       transportOf,
+      checkinAll: () => this.consoleService.checkinAll(),
     });
     this.netType = new NetTypeWatch(platform, () => this.events.changed());
   }
@@ -216,6 +237,7 @@ export class App {
     });
     this.core.on("log", (line) => this.events.log("core", line));
     this.events.log("app", `${NAME} ${VERSION} запущен`);
+    this.consoleService.start();
     this.every(5 * MINUTE, () => this.profiles.refreshDue());
     this.every(MINUTE, () => this.netType.poll());
     this.every(QUIET_EVERY, () => this.pinger.quietPing());
@@ -246,6 +268,7 @@ export class App {
       this.quitting = true;
       this.connection.wantOn = false;
       for (const t of this.timers.splice(0)) clearInterval(t);
+      this.consoleService.stop();
       try {
         this.stats.stop();
         await this.core.stop();
