@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 
 /** What a finished tool run left behind. `code` is null when it never ran or was killed. */
 export interface RunResult {
@@ -15,6 +15,8 @@ export interface RunOptions {
   input?: string;
   /** How the output is read; "latin1" keeps every byte of a console code page as one character. */
   encoding?: "utf8" | "latin1";
+  /** Started on its own and not waited for, its output discarded: the result says only whether it started. */
+  detached?: boolean;
 }
 
 /** Runs one tool. Never throws: a failure to start or a time-out is a result too. */
@@ -25,9 +27,24 @@ const DEFAULT_TIMEOUT = 15_000;
 /** A host name or IP address that a tool cannot take for one of its options. */
 export const plainHost = (text: string): boolean => /^[\w.:%[\]-]{1,253}$/.test(text) && !text.startsWith("-");
 
+/** A program left to run by itself, outliving this process; code 0 once it has started. */
+const launch: Runner = (file, args) =>
+  new Promise((resolve) => {
+    try {
+      const child = spawn(file, [...args], { shell: false, windowsHide: true, detached: true, stdio: "ignore" });
+      child.once("error", (err) => resolve({ code: null, stdout: "", stderr: "", error: err.message }));
+      child.once("spawn", () => {
+        child.unref();
+        resolve({ code: 0, stdout: "", stderr: "" });
+      });
+    } catch (err) {
+      resolve({ code: null, stdout: "", stderr: "", error: (err as Error).message });
+    }
+  });
+
 /** The real runner: no shell, no window, a time limit, output kept whatever the exit code. */
 export const exec: Runner = (file, args, options = {}) =>
-  new Promise((resolve) => {
+  options.detached ? launch(file, args) : new Promise((resolve) => {
     let child: ReturnType<typeof execFile>;
     try {
       child = execFile(

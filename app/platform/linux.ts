@@ -67,6 +67,10 @@ export function linuxPlatform(run: Runner, sysNet = SYS_NET, root = ""): Platfor
         model: readText(`${root}/sys/class/dmi/id/product_name`),
       };
     },
+    async startInstaller() {
+      // Releases for this system come as packages, not as a Windows installer.
+      return false;
+    },
     async ping(address, timeoutMs) {
       if (!plainHost(address)) return null;
       const wait = Number.isFinite(timeoutMs) ? Math.max(1, Math.round(timeoutMs)) : 5000;

@@ -16,6 +16,11 @@ export interface Platform {
   commandLine(pid: number): Promise<string>;
   /** The output of one ICMP echo to `address`, or null when the tool failed or gave up. Never fails. */
   ping(address: string, timeoutMs: number): Promise<string | null>;
+  /**
+   * Starts a downloaded installer by itself, silently, to start the new version when done; true once
+   * it runs. False where the program installs no updates itself.
+   */
+  startInstaller(path: string): Promise<boolean>;
   /** The per-user system proxy; null where the program has none to set. */
   readonly proxy: ProxyTools | null;
   /** The system firewall; null where the program does not manage one. */

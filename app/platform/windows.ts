@@ -43,6 +43,9 @@ export const NET_TYPE_SCRIPT = [
 /** One echo with the wait in milliseconds; the tool gets 2 s more than that before it is ended. */
 export const pingArgs = (address: string, timeoutMs: number): string[] => ["-n", "1", "-w", String(timeoutMs), address];
 
+/** The installer's switches: silent, then start the new version. */
+export const INSTALLER_ARGS: readonly string[] = ["/S", "--force-run"];
+
 export function windowsPlatform(run: Runner): Platform {
   return {
     os: "windows",
@@ -67,6 +70,11 @@ export function windowsPlatform(run: Runner): Platform {
         maker: ok ? regValue(bios.stdout, "SystemManufacturer") : "",
         model: ok ? regValue(bios.stdout, "SystemProductName") : "",
       };
+    },
+    async startInstaller(path) {
+      // Detached, so it outlives the program it is about to replace.
+      const r = await run(path, INSTALLER_ARGS, { detached: true });
+      return r.code === 0;
     },
     async ping(address, timeoutMs) {
       if (!plainHost(address)) return null;

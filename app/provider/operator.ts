@@ -1,6 +1,7 @@
 // INCY's parameter names and the program's own `marvesk-…` ones: what an operator tells the app
 // beyond Happ's vocabulary. Pure: a raw metadata map in, plain fields out; nothing here throws.
 
+import type { Settings } from "../settings/schema.ts";
 import type { Resolver } from "../subscriptions/doh.ts";
 import {
   colour, cut, flag, httpsAddress, jsonValue, matcher, param, str, wordList,
@@ -295,4 +296,236 @@ function referral(value: unknown, webLink: (v: unknown) => string): Referral | n
   const link = webLink(value.link);
   if (!text || !link) return null;
   return { text, link, button: str(value.button, 24) || "Поделиться" };
+}
+
+// ---------------------------------------------------------------- operator's status page
+
+export interface StatusRecord {
+  message: string;
+  level: "warn" | "info";
+  /** Server-name patterns, as in server rules. */
+  down: string[];
+  at: number;
+}
+
+/** An operator's status document, or null when it is no JSON object. */
+export function parseStatus(body: unknown, now: number): StatusRecord | null {
+  if (typeof body !== "string") return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const down = Array.isArray(value.down)
+    ? value.down.slice(0, 50).map(matcher).filter((m): m is string => m !== null)
+    : [];
+  return { message: str(value.message, 200), level: value.level === "warn" ? "warn" : "info", down, at: now };
+}
+
+// ---------------------------------------------------------------- support reports
+
+const SHARE_LINK = /\b(vless|vmess|trojan|ss|hysteria2|hysteria|hy2|tuic|socks|wireguard):\/\/\S*/gi;
+const WEB_ADDRESS = /https?:\/\/\S*/gi;
+const UUID_WORD = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+const UUID_ANY = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+const SECRET_MEMBER = /("?(?:password|pass|user|uuid|id|key|privateKey|publicKey|shortId|auth)"?\s*[:=]\s*)"(?:[^"\\]|\\.)*"/gi;
+// Credentials before the host and everything after it; a query or fragment right after the host
+// carries tokens just as a path does.
+const ADDRESS_PARTS = /(https?:\/\/)([^\s"'/?#@]*@)?([^\s"'/?#]+)([/?#])[^\s"']+/gi;
+const ADDRESS_USER = /(https?:\/\/)[^\s"'/?#@]*@/gi;
+
+const shareLinks = (text: string) => text.replace(SHARE_LINK, (_, scheme: string) => `${scheme}://…`);
+
+function origin(address: string): string {
+  try {
+    const o = new URL(address).origin;
+    return o === "null" ? "…" : `${o}/…`;
+  } catch {
+    return "…";
+  }
+}
+
+/** A log line or diagnosis detail as it may leave the device: no links, user ids or quoted secrets. */
+export function scrubLine(line: unknown): string {
+  return shareLinks(String(line))
+    .replace(WEB_ADDRESS, origin)
+    .replace(UUID_WORD, "<uuid>")
+    .replace(SECRET_MEMBER, '$1"…"');
+}
+
+/** Quoted values of members named like secrets ("password": "…"), for log text beside JSON. */
+export const maskMembers = (text: string): string => String(text).replace(SECRET_MEMBER, '$1"…"');
+
+/**
+ * A saved report's text with user ids, share links, the credentials of addresses and everything
+ * past an address's host taken out. Quoted values stay, so the settings copy keeps its "***".
+ */
+export function maskSecrets(text: string): string {
+  return shareLinks(String(text))
+    .replace(UUID_ANY, "<uuid>")
+    .replace(ADDRESS_PARTS, (_, scheme: string, user: string | undefined, host: string, cut: string) =>
+      `${scheme}${user ? "…@" : ""}${host}${cut}…`)
+    .replace(ADDRESS_USER, "$1…@");
+}
+
+export const REPORT_LOG_LINES = 150;
+export const REPORT_PINGS = 80;
+
+export interface ReportServer {
+  name: string;
+  protocol: string;
+  transport: string;
+}
+
+/** What a report reads of a profile record. */
+export interface ReportProfile {
+  name: string;
+  servers?: unknown;
+  meta?: { provider?: unknown } | null;
+  error?: unknown;
+  fetchedAt?: unknown;
+}
+
+/** What a report reads of a diagnosis result. */
+export interface ReportDiagnosis {
+  summary: string;
+  at: number;
+  steps: readonly { title: string; status: string; detail: string }[];
+  hints: readonly string[];
+}
+
+export interface ReportInput {
+  /** Six characters from `reportCode`. */
+  code: string;
+  now: number;
+  version: string;
+  platform: string;
+  core: string;
+  settings: Settings;
+  profile: ReportProfile | null;
+  server: ReportServer | null;
+  pings: Record<string, number | null>;
+  /** The merged log, oldest first. */
+  logs: readonly string[];
+  diagnosis: ReportDiagnosis | null;
+  hwid: string;
+}
+
+export interface Report {
+  code: string;
+  at: string;
+  app: { name: string; version: string; platform: string };
+  device: { hwid: string };
+  core: string;
+  subscription: { name: string; provider: string; servers: number; error: string; fetchedAt: number } | null;
+  server: ReportServer | null;
+  pings: Record<string, number | null>;
+  settings: {
+    mode: string;
+    routing: string;
+    killSwitch: boolean;
+    fragment: boolean;
+    noises: boolean;
+    mux: boolean;
+    ipType: string;
+    dnsFromJson: boolean;
+    customDns: boolean;
+    perApp: string;
+    ping: string;
+  };
+  logs: string[];
+  diagnosis: {
+    summary: string;
+    at: number;
+    steps: { title: string; status: string; detail: string }[];
+    hints: string[];
+  } | null;
+}
+
+const CODE_CHARS = "0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ";
+
+/** Six characters of digits and capital letters; `pick(n)` gives a whole number below n. */
+export function reportCode(pick: (n: number) => number): string {
+  let code = "";
+  for (let i = 0; i < 6; i++) code += CODE_CHARS[pick(CODE_CHARS.length) % CODE_CHARS.length];
+  return code;
+}
+
+const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** The report record; every log line and diagnosis detail is scrubbed on the way in. */
+export function buildReport(x: ReportInput): Report {
+  const s = x.settings;
+  const p = x.profile;
+  return {
+    code: x.code,
+    at: new Date(x.now).toISOString(),
+    app: { name: "Marvesk", version: x.version, platform: x.platform },
+    device: { hwid: x.hwid },
+    core: x.core,
+    subscription: p
+      ? {
+          name: textOf(p.name),
+          provider: textOf(p.meta?.provider),
+          servers: Array.isArray(p.servers) ? p.servers.length : 0,
+          error: textOf(p.error),
+          fetchedAt: typeof p.fetchedAt === "number" && Number.isFinite(p.fetchedAt) ? p.fetchedAt : 0,
+        }
+      : null,
+    server: x.server ? { name: x.server.name, protocol: x.server.protocol, transport: x.server.transport } : null,
+    pings: x.pings,
+    settings: {
+      mode: s.mode,
+      routing: s.routing,
+      killSwitch: s.killSwitch,
+      fragment: s.fragment.enabled,
+      noises: s.noises.enabled,
+      mux: s.mux.enabled,
+      ipType: s.ipType,
+      dnsFromJson: s.dnsFromJson,
+      customDns: typeof s.dns === "string" && s.dns !== "",
+      perApp: s.perApp.mode,
+      ping: s.ping.type,
+    },
+    logs: x.logs.slice(-REPORT_LOG_LINES).map(scrubLine),
+    diagnosis: x.diagnosis
+      ? {
+          summary: x.diagnosis.summary,
+          at: x.diagnosis.at,
+          steps: x.diagnosis.steps.map((st) => ({ title: st.title, status: st.status, detail: scrubLine(st.detail) })),
+          hints: [...x.diagnosis.hints],
+        }
+      : null,
+  };
+}
+
+/**
+ * Stored pings under server names, at most 80. A ping of a server that is gone keeps its id: it must
+ * never borrow the name of whatever server a fallback lookup would give.
+ */
+export function reportPings(stored: unknown, servers: readonly { id: string; name: string }[]): Record<string, number | null> {
+  if (!isRecord(stored)) return {};
+  const names = new Map(servers.map((sv) => [sv.id, sv.name]));
+  return Object.fromEntries(
+    Object.entries(stored)
+      .slice(0, REPORT_PINGS)
+      .map(([id, ms]) => [names.get(id) ?? id, typeof ms === "number" && Number.isFinite(ms) ? ms : null]),
+  );
+}
+
+export interface LogLine {
+  at: number;
+  kind: string;
+  line: string;
+}
+
+const clock = (at: number): string => (Number.isFinite(at) ? new Date(at).toISOString().slice(11, 19) : "--:--:--");
+
+/** The three logs as one list by time: "{HH:MM:SS} {kind} {line}", UTC. */
+export function mergedLog(logs: { app: readonly LogLine[]; sub: readonly LogLine[]; core: readonly LogLine[] }): string[] {
+  return [...logs.app, ...logs.sub, ...logs.core]
+    .sort((a, b) => (a.at || 0) - (b.at || 0))
+    .map((e) => `${clock(e.at)} ${e.kind} ${e.line}`);
 }
