@@ -1,0 +1,356 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type Server, createServer } from "node:net";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { windowsPlatform } from "../platform/windows.ts";
+import { RecordingRunner } from "../platform/recording.ts";
+import { PORT_MESSAGE } from "../settings/store.ts";
+import { NO_SERVERS } from "../tunnel/connection.ts";
+import { App, type AppOptions } from "./app.ts";
+import {
+  AUTOSTART_REFUSED, BAD_ARGUMENTS, NOT_OWN_SERVER, NO_COMMAND, NO_SERVER, ROUTING_ADDED, type CommandContext, runCommand,
+} from "./commands.ts";
+
+const CORE_DIR = join(import.meta.dirname, "../../tools/standin-core");
+const link = (port: number, name: string) =>
+  `vless://5f0d3a3c-6f1e-4c36-9a1a-2d4f4a3b8c11@127.0.0.1:${port}?type=tcp&security=none#${encodeURIComponent(name)}`;
+const routingLink = (json: unknown, action = "add") =>
+  `happ://routing/${action}/${Buffer.from(JSON.stringify(json)).toString("base64")}`;
+
+interface World {
+  app: App;
+  ctx: CommandContext;
+  sent: [string, unknown][];
+  calls: string[];
+  picked: string[];
+  autostart: boolean;
+  run(name: string, ...args: unknown[]): Promise<unknown>;
+}
+
+let dir: string;
+let world: World;
+
+function makeWorld(options: Partial<AppOptions> = {}): World {
+  const app = new App({ userData: dir, coreDir: CORE_DIR, ...options });
+  const calls: string[] = [];
+  const w: World = {
+    app,
+    sent: [],
+    calls,
+    picked: [],
+    autostart: true,
+    ctx: {
+      app,
+      host: {
+        clipboard: {
+          readText: async () => "",
+          writeText: async (text) => void calls.push(`clipboard ${text}`),
+          readImage: async () => null,
+        },
+        showOpenDialog: async (_win, d) => {
+          calls.push(`open-dialog ${d.title} ${d.filters.map((f) => `${f.name}:${f.extensions}`).join()}`);
+          return w.picked;
+        },
+        openExternal: async (url) => void calls.push(`external ${url}`),
+        openPath: async (path) => void calls.push(`path ${path}`),
+        relaunch: () => void calls.push("relaunch"),
+        quit: () => void calls.push("quit"),
+      },
+      session: { clearCookies: async () => void calls.push("clear cookies") },
+      shell: {
+        updateTray: () => void calls.push("tray"),
+        applyScale: () => void calls.push("scale"),
+        setLaunchAtStartup: async (on) => {
+          calls.push(`autostart ${on}`);
+          return w.autostart;
+        },
+        handleDeepLinks: async (argv) => void calls.push(`deeplinks ${argv.join(" ")}`),
+        window: () => null,
+      },
+    },
+    run: (name, ...args) => runCommand(w.ctx, name, args),
+  };
+  app.events.sink = { send: (channel, payload) => w.sent.push([channel, payload]), notify: () => {} };
+  return w;
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "marvesk-commands-"));
+  world = makeWorld();
+  world.app.profiles.migrate();
+});
+
+afterEach(async () => {
+  await world.app.quit();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const settings = () => world.app.store.get("settings");
+
+describe("argument checks", () => {
+  it.each([
+    ["import", [5]],
+    ["import", []],
+    ["profile:select", [null]],
+    ["profile:rename", ["p1"]],
+    ["profile:trust", ["p1", "yes"]],
+    ["settings", ["mode=proxy"]],
+    ["settings", [["proxy"]]],
+    ["servers:ping", ["all"]],
+    ["servers:ping", [[1, 2]]],
+    ["connect", [{ id: "manual/x" }]],
+    ["logs:clear", [1]],
+    ["state", ["extra"]],
+    ["clipboard", [42]],
+    ["open:url", [null]],
+    ["import", "vless://not-in-a-list"],
+    ["import", ["x".repeat(8 * 1024 * 1024 + 1)]],
+  ])("%s with %j is refused before it does anything", async (name, args) => {
+    const before = JSON.stringify(world.app.store.get("settings"));
+    await expect(runCommand(world.ctx, name, args)).rejects.toThrow(BAD_ARGUMENTS);
+    expect(JSON.stringify(world.app.store.get("settings"))).toBe(before);
+    expect(world.calls).toEqual([]);
+  });
+
+  it.each([["nope"], ["__proto__"], ["constructor"], ["toString"], [5], [null]])("%j is no command", async (name) => {
+    await expect(runCommand(world.ctx, name, [])).rejects.toThrow(NO_COMMAND);
+  });
+
+  it.each([
+    ["profile:refresh", []],
+    ["profile:refresh", [null]],
+    ["servers:ping", [null]],
+    ["routing:select", []],
+    ["clipboard", []],
+  ])("%s takes %j: the argument is optional", async (name, args) => {
+    await expect(runCommand(world.ctx, name, args)).resolves.not.toThrow();
+  });
+});
+
+describe("profiles and servers", () => {
+  const ports: Server[] = [];
+  const listen = async () => {
+    const s = createServer((c) => c.end());
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    ports.push(s);
+    return (s.address() as AddressInfo).port;
+  };
+  afterEach(() => {
+    for (const s of ports.splice(0)) s.close();
+  });
+
+  it("imports links into the hand-added list, telling the page, and removes them one by one", async () => {
+    expect(await world.run("import", `${link(1001, "🇩🇪 Берлин")}\n${link(1002, "🇳🇱 Амстердам")}`)).toBe("manual");
+    expect(world.sent.map(([c]) => c)).toEqual(["log", "servers", "changed"]);
+    const [berlin, amsterdam] = world.app.profiles.allServers();
+    expect(berlin.id).toMatch(/^manual\/l-[0-9a-f]{10}$/);
+
+    const share = (await world.run("server:share", berlin.id)) as { name: string; link: string; json: string };
+    expect(share.name).toBe("🇩🇪 Берлин");
+    expect(share.link).toMatch(/^vless:\/\/5f0d3a3c-6f1e-4c36-9a1a-2d4f4a3b8c11@127\.0\.0\.1:1001\?/);
+    expect(JSON.parse(share.json)).toEqual(berlin.config);
+    await expect(world.run("server:share", "manual/l-0000000000")).rejects.toThrow(NO_SERVER);
+
+    await world.run("server:remove", berlin.id);
+    expect(world.app.profiles.allServers().map((s) => s.id)).toEqual([amsterdam.id]);
+    expect(world.calls).toEqual(["tray"]);
+    // The last one takes the whole list with it.
+    await world.run("server:remove", amsterdam.id);
+    expect(world.app.profiles.profiles()).toEqual([]);
+  });
+
+  it("refuses to remove a server the subscription brought", async () => {
+    world.app.profiles.saveProfile({ id: "p123456", kind: "url", name: "Сервис", url: "https://sub.test/x", servers: [], userinfo: null, fetchedAt: 0 });
+    await expect(world.run("server:remove", "p123456/abc")).rejects.toThrow(NOT_OWN_SERVER);
+    await expect(world.run("server:remove", "nobody/abc")).rejects.toThrow(NOT_OWN_SERVER);
+  });
+
+  it("selects, renames and removes profiles; ids that match nothing change nothing", async () => {
+    await world.run("import", link(1001, "Первый"));
+    world.app.profiles.saveProfile({ id: "p123456", kind: "url", name: "Сервис", url: "https://sub.test/x", servers: [], userinfo: null, fetchedAt: 0 });
+    const snap = async (name: string, ...args: unknown[]) => (await world.run(name, ...args)) as { activeProfile: string; serverId: string; profiles: { id: string; name: string }[] };
+
+    expect((await snap("profile:select", "p123456")).activeProfile).toBe("manual");
+    expect(world.app.store.get("activeProfile")).toBe("p123456");
+    expect(world.app.store.get("serverId")).toBe("");
+    await snap("profile:select", "missing");
+    expect(world.app.store.get("activeProfile")).toBe("p123456");
+
+    await snap("profile:rename", "p123456", `   ${"Ж".repeat(50)}  `);
+    await snap("profile:rename", "p123456", "   ");
+    const renamed = world.app.profiles.profiles().find((p) => p.id === "p123456")!;
+    expect(renamed).toMatchObject({ name: "Ж".repeat(40), renamed: true });
+
+    const after = await snap("profile:remove", "p123456");
+    expect(after.profiles.map((p) => p.id)).toEqual(["manual"]);
+    expect(world.app.store.get("activeProfile")).toBe("manual");
+    expect(world.calls).toEqual(["tray", "tray", "tray"]);
+    await snap("profile:remove", "p123456");
+    expect(world.calls).toHaveLength(3);
+  });
+
+  it("turns a favourite on and off", async () => {
+    await world.run("server:favorite", "manual/l-1");
+    await world.run("server:favorite", "manual/l-2");
+    await world.run("server:favorite", "manual/l-1");
+    expect(settings().favorites).toEqual(["manual/l-2"]);
+  });
+
+  it("pings the servers asked for, or all of them for an empty or missing list", async () => {
+    const [a, b] = [await listen(), await listen()];
+    await world.run("import", `${link(a, "A")} ${link(b, "B")}`);
+    await world.run("settings", { ping: { type: "tcp", timeout: 2 } });
+    const [sa, sb] = world.app.profiles.allServers();
+    expect(Object.keys((await world.run("servers:ping", [sb.id])) as object)).toEqual([sb.id]);
+    for (const all of [[], null]) {
+      const results = (await world.run("servers:ping", all)) as Record<string, number | null>;
+      expect(Object.keys(results).sort()).toEqual([sa.id, sb.id].sort());
+      expect(results[sa.id]).toEqual(expect.any(Number));
+    }
+  });
+
+  it("notes a hand pick for the autopilot even when the connect then fails", async () => {
+    await expect(world.run("connect", "manual/x")).rejects.toThrow(NO_SERVERS);
+    expect(world.app.autopilot.manualAt).toBeGreaterThan(0);
+  });
+
+  it("logs out: disconnects, forgets cookies and every record", async () => {
+    await world.run("import", link(1001, "A"));
+    expect(await world.run("logout")).toBe(true);
+    expect(world.calls).toEqual(["clear cookies", "tray"]);
+    expect(world.app.profiles.profiles()).toEqual([]);
+    expect(world.app.events.logs.app.at(-1)?.line).toBe("Отключено");
+  });
+});
+
+describe("settings", () => {
+  it("fails a bad LAN port before the log-on task is touched", async () => {
+    await expect(world.run("settings", { lan: { port: 80 }, launchAtStartup: true })).rejects.toThrow(PORT_MESSAGE);
+    expect(world.calls).toEqual([]);
+    expect(settings().launchAtStartup).toBe(false);
+  });
+
+  it("touches the log-on task only when the value changes, and stores nothing when Windows refuses", async () => {
+    await world.run("settings", { launchAtStartup: false, theme: "light" });
+    expect(world.calls).toEqual(["tray"]);
+    world.autostart = false;
+    await expect(world.run("settings", { launchAtStartup: true, theme: "system" })).rejects.toThrow(AUTOSTART_REFUSED);
+    expect(settings()).toMatchObject({ launchAtStartup: false, theme: "light" });
+    world.autostart = true;
+    await world.run("settings", { launchAtStartup: true });
+    expect(settings().launchAtStartup).toBe(true);
+    expect(world.calls).toEqual(["tray", "autostart true", "autostart true", "tray"]);
+  });
+
+  it("applies the zoom when the scale changes and sends the list when duplicates fold differently", async () => {
+    await world.run("settings", { scale: 120 });
+    expect(world.calls).toEqual(["scale", "tray"]);
+    world.sent.length = 0;
+    await world.run("settings", { subs: { ignoreDuplicates: false } });
+    expect(world.sent.map(([c]) => c)).toEqual(["servers"]);
+    expect(settings().subs.ignoreDuplicates).toBe(false);
+  });
+
+  it("releases an engaged kill switch when it is turned off, by the reset and on request", async () => {
+    await world.app.quit();
+    const runner = new RecordingRunner();
+    world = makeWorld({ platform: windowsPlatform(runner.run) });
+    const engage = () => writeFileSync(join(dir, "killswitch.json"), JSON.stringify({ saved: ["blockinbound,allowoutbound"], at: 1 }));
+    world.app.store.set({ settings: { ...settings(), killSwitch: true } });
+    engage();
+    await world.run("settings", { theme: "light" });
+    expect(world.app.killSwitch.active).toBe(true);
+    const snap = (await world.run("settings", { killSwitch: false })) as { killSwitchActive: boolean };
+    expect(snap.killSwitchActive).toBe(false);
+    expect(runner.lines()).toContain("netsh advfirewall set domainprofile firewallpolicy blockinbound,allowoutbound");
+    for (const name of ["settings:reset", "killswitch:release"]) {
+      engage();
+      expect(((await world.run(name)) as { killSwitchActive: boolean }).killSwitchActive).toBe(false);
+      expect(existsSync(join(dir, "killswitch.json"))).toBe(false);
+    }
+    expect(settings().theme).toBe("dark");
+  });
+});
+
+describe("routing", () => {
+  it("imports, selects, shares and removes routing profiles", async () => {
+    expect(await world.run("routing:import", routingLink({ Name: "Дом", DirectSites: ["example.ru"] }))).toBe("Дом");
+    expect(settings()).toMatchObject({ routing: "profile", routingProfile: "Дом" });
+    const snap = (await world.run("routing:select", "")) as { routingProfiles: { name: string; rules: number }[] };
+    expect(settings().routing).toBe("panel");
+    expect(snap.routingProfiles).toEqual([expect.objectContaining({ name: "Дом", rules: 1 })]);
+    await world.run("routing:select", "Дом");
+    expect(settings().routing).toBe("profile");
+    expect(await world.run("routing:share", "Дом")).toMatch(/^happ:\/\/routing\/add\//);
+    await expect(world.run("routing:share", "Нет такого")).rejects.toThrow("Профиль не найден");
+    await world.run("routing:remove", "Дом");
+    expect(settings()).toMatchObject({ routing: "panel", routingProfile: "" });
+  });
+
+  it("leaves other routing modes alone when no profile is picked", async () => {
+    await world.run("settings", { routing: "ru" });
+    await world.run("routing:select", "");
+    await world.run("routing:select", "Нет такого");
+    expect(settings().routing).toBe("ru");
+  });
+});
+
+describe("open:url", () => {
+  it.each([
+    ["https://t.me/support", "external https://t.me/support"],
+    ["HTTPS://EXAMPLE.COM", "external HTTPS://EXAMPLE.COM"],
+    ["mailto:help@example.com", "external mailto:help@example.com"],
+    ["tg://resolve?domain=x", "external tg://resolve?domain=x"],
+    ["marvesk://OPEN/", "deeplinks marvesk://OPEN/"],
+    ["http://plain.example.com", null],
+    ["javascript:alert(1)", null],
+    ["file:///etc/passwd", null],
+  ])("%s", async (address, call) => {
+    await world.run("open:url", address);
+    expect(world.calls).toEqual(call ? [call] : []);
+  });
+
+  it("imports a Happ routing link and says so", async () => {
+    await world.run("open:url", routingLink({ Name: "Сервис" }, "onadd"));
+    expect(world.app.routing.routingProfiles().map((r) => r.name)).toEqual(["Сервис"]);
+    expect(world.sent).toContainEqual(["toast", ROUTING_ADDED]);
+  });
+});
+
+describe("the rest", () => {
+  it("hands over the logs and empties only a log that exists", async () => {
+    world.app.events.log("app", "одна");
+    world.app.events.log("sub", "другая");
+    await world.run("logs:clear", "everything");
+    expect(await world.run("logs:clear", "sub")).toBe(true);
+    const logs = (await world.run("logs")) as Record<string, { line: string }[]>;
+    expect(Object.keys(logs)).toEqual(["app", "core", "sub"]);
+    expect(logs.app.map((e) => e.line)).toEqual(["одна"]);
+    expect(logs.sub).toEqual([]);
+  });
+
+  it("picks programs by file name through the open dialog", async () => {
+    world.picked = ["C:\\Program Files\\Game\\game.exe", "/home/u/tool.exe"];
+    expect(await world.run("apps:pick")).toEqual(["game.exe", "tool.exe"]);
+    world.picked = [];
+    expect(await world.run("apps:pick")).toEqual([]);
+    expect(world.calls[0]).toBe("open-dialog Выберите программу Программы:exe");
+  });
+
+  it("copies text, imports the clipboard, restarts and opens the data folder", async () => {
+    await world.run("clipboard");
+    await world.run("clipboard", "ссылка");
+    world.ctx.host.clipboard.readText = async () => link(1001, "Из буфера");
+    expect(await world.run("import:clipboard")).toBe("manual");
+    await world.run("open:data");
+    await world.run("restart");
+    expect(world.app.quitting).toBe(true);
+    expect(world.calls).toEqual(["clipboard ", "clipboard ссылка", `path ${dir}`, "relaunch", "quit"]);
+  });
+
+  it("passes the QR reader's message through", async () => {
+    await expect(world.run("import:qr")).rejects.toThrow(/В буфере нет картинки/);
+  });
+});
