@@ -11,6 +11,7 @@ import { deviceHeadersOf } from "../subscriptions/device.ts";
 import { DohCache, type Resolver, createDohBytes, resolved } from "../subscriptions/doh.ts";
 import { type Locations, createLocations } from "../selection/location-list.ts";
 import { type ConsoleService, createConsoleService } from "../provider/console-host.ts";
+import { maskSecrets } from "../provider/operator.ts";
 import { ensureAssets } from "../routing/geo.ts";
 import { profileRules } from "../routing/routing.ts";
 import { type Routing, createRouting } from "../routing/routing-store.ts";
@@ -22,6 +23,8 @@ import { type Profiles, type RgbaImage, createProfiles } from "../subscriptions/
 import { type RoutingProfile, type RunConfig, buildConfig, proxyTraffic, runOptions } from "../tunnel/config.ts";
 import { type ConnectTarget, Connection } from "../tunnel/connection.ts";
 import { Core, coreVersion, stopLeftover } from "../tunnel/core.ts";
+import { Diagnosis, diagnosisHost } from "../support/diagnosis-run.ts";
+import { StatusWatch } from "../support/status.ts";
 import { KillSwitch, allowLan } from "../tunnel/firewall.ts";
 import { TrafficStats, getVars } from "../tunnel/stats.ts";
 import { SystemProxy } from "../tunnel/sysproxy.ts";
@@ -65,6 +68,8 @@ export class App {
   readonly locations: Locations;
   readonly routing: Routing;
   readonly consoleService: ConsoleService;
+  readonly status: StatusWatch;
+  readonly diagnosis: Diagnosis;
   readonly autopilot: Autopilot;
   readonly netType: NetTypeWatch;
   readonly dohCache: DohCache;
@@ -113,6 +118,7 @@ export class App {
       windowHidden: () => options.windowHidden?.() ?? false,
       now,
     });
+    this.status = new StatusWatch({ store: this.store, events: this.events, fetch: fetchFn, now });
     this.routing = createRouting({ store: this.store, events: this.events, fetch: fetchFn, assetDir: this.assetDir, now });
     this.profiles = createProfiles({
       store: this.store,
@@ -124,6 +130,7 @@ export class App {
       routing: this.routing,
       console: this.consoleService.seam,
       planUrl: (p) => this.consoleService.planUrl(p),
+      readStatus: () => this.status.pollStatus(),
     });
 
     this.core = new Core({ coreDir: this.coreDir, runDir: join(this.userData, "run"), assetDir: this.assetDir, platform });
@@ -203,6 +210,7 @@ export class App {
       checkinAll: () => this.consoleService.checkinAll(),
     });
     this.netType = new NetTypeWatch(platform, () => this.events.changed());
+    this.diagnosis = new Diagnosis(diagnosisHost(this, { maskSecrets }));
   }
 
   /** Server names over DoH when the server's provider asks for it; otherwise the configuration as it is. */
@@ -238,6 +246,7 @@ export class App {
     this.core.on("log", (line) => this.events.log("core", line));
     this.events.log("app", `${NAME} ${VERSION} запущен`);
     this.consoleService.start();
+    this.status.start();
     this.every(5 * MINUTE, () => this.profiles.refreshDue());
     this.every(MINUTE, () => this.netType.poll());
     this.every(QUIET_EVERY, () => this.pinger.quietPing());
@@ -269,6 +278,7 @@ export class App {
       this.connection.wantOn = false;
       for (const t of this.timers.splice(0)) clearInterval(t);
       this.consoleService.stop();
+      this.status.stop();
       try {
         this.stats.stop();
         await this.core.stop();
