@@ -23,7 +23,7 @@ it("names port owners from netstat and tasklist, leaving out our own core", asyn
     .on("ProcessId=6161", { stdout: "9000\r\n" })
     .on("PID eq 9000", { stdout: '"OtherVpn.exe","9000","Console","1","1 K"\r\n' });
   const owners = await windowsPortOwners([10808, 10809, 41813, 41820, 50000], { run: rec.run, selfPid: 300 });
-  expect([...owners]).toEqual([[10808, "v2rayN"], [10809, "v2rayN"], [41820, "OtherVpn (xray)"], [50000, ""]]);
+  expect([...owners]).toEqual([[10808, "v2rayN"], [10809, "v2rayN"], [41820, "OtherVpn (xray)"]]);
   expect(rec.lines()).toEqual([
     "netstat -ano -p tcp",
     "tasklist /FI PID eq 4242 /FO CSV /NH",
@@ -45,6 +45,6 @@ it("reads owners from ss on Linux", async () => {
   const rec = new RecordingRunner()
     .on("ss -ltnpH", { stdout: 'LISTEN 0 511 127.0.0.1:10808 0.0.0.0:* users:(("sing-box",pid=77,fd=9))\nLISTEN 0 511 127.0.0.1:41813 0.0.0.0:* users:(("xray",pid=88,fd=3))\n' })
     .on("ps -o ppid= -p 88", { stdout: " 500\n" });
-  const owners = await linuxPortOwners([10808, 41813, 2000], { run: rec.run, selfPid: 500 });
-  expect([...owners]).toEqual([[10808, "sing-box"], [2000, ""]]);
+  const owners = await linuxPortOwners([10808, 41813], { run: rec.run, selfPid: 500 });
+  expect([...owners]).toEqual([[10808, "sing-box"]]);
 });

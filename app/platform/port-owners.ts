@@ -25,7 +25,7 @@ export interface OwnerOptions {
   selfPid: number;
 }
 
-/** Each port with the program holding it ("" when it cannot be named), leaving out ports of our own core. */
+/** Each busy port with the program holding it, leaving out ports of our own core. */
 export async function windowsPortOwners(ports: readonly number[], { run, selfPid }: OwnerOptions): Promise<Map<number, string>> {
   const netstat = await run("netstat", ["-ano", "-p", "tcp"], { timeout: LIMIT });
   const table = listeners(netstat.stdout);
@@ -33,11 +33,7 @@ export async function windowsPortOwners(ports: readonly number[], { run, selfPid
   const result = new Map<number, string>();
   for (const port of ports) {
     const pid = table.get(port);
-    // Busy without a listener netstat knows (a reserved range, say): an owner we cannot name.
-    if (pid === undefined) {
-      result.set(port, "");
-      continue;
-    }
+    if (pid === undefined) continue;
     if (!names.has(pid)) names.set(pid, await nameOf(pid, run, selfPid));
     const name = names.get(pid);
     if (name !== null && name !== undefined) result.set(port, name);
@@ -60,7 +56,6 @@ async function nameOf(pid: number, run: Runner, selfPid: number): Promise<string
 export async function linuxPortOwners(ports: readonly number[], { run, selfPid }: OwnerOptions): Promise<Map<number, string>> {
   const ss = await run("ss", ["-ltnpH"], { timeout: LIMIT });
   const result = new Map<number, string>();
-  const own = new Set<number>();
   for (const line of ss.stdout.split("\n")) {
     const port = Number(/:(\d+)\s/.exec(line.split(/\s+/).slice(3, 4).join(" ") + " ")?.[1]);
     if (!ports.includes(port) || result.has(port)) continue;
@@ -72,14 +67,10 @@ export async function linuxPortOwners(ports: readonly number[], { run, selfPid }
     const [, name, pid] = user;
     if (name === "xray" || name === "node") {
       const ppid = await parentOf(Number(pid), run);
-      if (ppid === selfPid) {
-        own.add(port);
-        continue;
-      }
+      if (ppid === selfPid) continue;
     }
     result.set(port, name);
   }
-  for (const port of ports) if (!result.has(port) && !own.has(port)) result.set(port, "");
   return result;
 }
 
