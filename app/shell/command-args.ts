@@ -38,6 +38,8 @@ const LIST_LIMIT = 100_000;
 export const text = required((v) => (typeof v === "string" && v.length <= TEXT_LIMIT ? v : BAD));
 /** A profile, server, location or routing-profile id or name. */
 export const id = required((v) => (typeof v === "string" && v.length <= ID_LIMIT ? v : BAD));
+/** A message id: the console sends numbers, and a text does no harm. */
+export const key = required((v) => ((typeof v === "string" && v.length <= ID_LIMIT) || (typeof v === "number" && Number.isFinite(v)) ? v : BAD));
 export const flag = required((v) => (typeof v === "boolean" ? v : BAD));
 export const record = required((v) => (isRecord(v) ? v : BAD));
 export const idList = required((v) =>

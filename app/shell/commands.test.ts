@@ -105,6 +105,8 @@ describe("argument checks", () => {
     ["state", ["extra"]],
     ["clipboard", [42]],
     ["open:url", [null]],
+    ["console:seen", ["p1", { id: 1 }]],
+    ["track", [5, "k"]],
     ["import", "vless://not-in-a-list"],
     ["import", ["x".repeat(8 * 1024 * 1024 + 1)]],
   ])("%s with %j is refused before it does anything", async (name, args) => {
@@ -316,6 +318,20 @@ describe("open:url", () => {
     await world.run("open:url", routingLink({ Name: "Сервис" }, "onadd"));
     expect(world.app.routing.routingProfiles().map((r) => r.name)).toEqual(["Сервис"]);
     expect(world.sent).toContainEqual(["toast", ROUTING_ADDED]);
+  });
+});
+
+describe("the console's commands", () => {
+  it("counts only the page's own kinds, for the active profile", async () => {
+    await world.run("import", link(1001, "A"));
+    for (const [kind, key] of [["notice_show", "n1"], ["notice_tap", null], ["checkin", "x"], ["renew_tap", undefined]]) {
+      expect(await world.run("track", kind, key)).toBeUndefined();
+    }
+    expect(world.app.store.get("events")).toEqual({ manual: { "notice_show|n1": 1, "notice_tap|": 1, "renew_tap|": 1 } });
+  });
+
+  it("answers closing a message with a snapshot", async () => {
+    expect(await world.run("console:seen", "manual", 7)).toMatchObject({ loggedIn: false });
   });
 });
 

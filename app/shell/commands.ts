@@ -10,7 +10,7 @@ import type { CoreState, CoreStateEvent } from "../tunnel/core.ts";
 import type { StatsRecord } from "../tunnel/stats.ts";
 import type { App } from "./app.ts";
 import type { BridgeSchema } from "./bridge-client.ts";
-import { type Arg, type PageArgs, type Values, flag, id, idList, optional, readArgs, record, text } from "./command-args.ts";
+import { type Arg, type PageArgs, type Values, flag, id, idList, key, optional, readArgs, record, text } from "./command-args.ts";
 import type { EventSink } from "./events.ts";
 import type { Host, HostSession, HostWindow } from "./host/types.ts";
 import type { LogEntry } from "./logs.ts";
@@ -170,6 +170,11 @@ export const COMMANDS = {
     }
     return state(c);
   }),
+  "console:seen": command("consoleSeen", [id, key], (c, profileId, messageId) => {
+    c.app.consoleService.seen(profileId, messageId);
+    return state(c);
+  }),
+  track: command("track", [id, optional(id, "")], (c, kind, value): void => c.app.consoleService.track(kind, value)),
   "profile:trust": command("trustProfile", [id, flag], (c, profileId, on) => {
     c.app.profiles.trustProfile(profileId, on);
     return state(c);
