@@ -2,6 +2,7 @@
 // the profiles, the core runner, the system changes and the connection, with start-up and quit.
 
 import { dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { BUILD, NAME, VERSION } from "../brand.ts";
 import { type Platform, platformFor, rememberAdmin } from "../platform/index.ts";
@@ -258,6 +259,8 @@ export class App {
     const settings = this.store.get("settings");
     if (settings.subs.onOpen) await this.profiles.refreshAll().catch(() => {});
     else void this.profiles.refreshDue().catch(() => {});
+    // A quit during the refresh: starting a core now would outlive the clean-up.
+    if (this.quitting) return;
     if (settings.autoConnect) {
       await this.connection.autoConnect().catch((err: unknown) => this.events.send("toast", (err as Error).message));
     } else if (settings.ping.onOpen) {
@@ -282,6 +285,8 @@ export class App {
       try {
         this.stats.stop();
         await this.core.stop();
+        // A ping run may be starting the probe core right now; let it end first.
+        await Promise.race([this.pinger.probing?.catch(() => {}), sleep(15_000, undefined, { ref: false })]);
         await this.probeCore.stop();
         await this.sysProxy.restore();
         await this.killSwitch.release();
