@@ -15,6 +15,7 @@ import type { EventSink } from "./events.ts";
 import type { Host, HostSession, HostWindow } from "./host/types.ts";
 import type { LogEntry } from "./logs.ts";
 import { type Snapshot, snapshot } from "./snapshot.ts";
+import type { DiagnosisStep } from "../support/diagnose.ts";
 
 export const NO_COMMAND = "Нет такой команды";
 export const BAD_ARGUMENTS = "Команда отклонена: неверные аргументы";
@@ -214,6 +215,7 @@ export const COMMANDS = {
   }),
   disconnect: command("disconnect", [], (c) => c.app.connection.disconnect()),
   reconnect: command("reconnect", [], (c) => c.app.connection.reconnect()),
+  diagnose: command("diagnose", [], (c) => c.app.diagnosis.runDiagnosis()),
   "killswitch:release": command("releaseKillSwitch", [], async (c) => {
     await c.app.killSwitch.release();
     return state(c);
@@ -292,6 +294,7 @@ export const EVENTS = {
   servers: event<PublicServer[]>()("onServers"),
   stats: event<StatsRecord>()("onStats"),
   ping: event<{ id: string; ms: number | null }>()("onPing"),
+  diag: event<DiagnosisStep>()("onDiag"),
   changed: event<null>()("onChanged"),
 };
 
