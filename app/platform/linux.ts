@@ -67,6 +67,13 @@ export function linuxPlatform(run: Runner, sysNet = SYS_NET, root = ""): Platfor
         model: readText(`${root}/sys/class/dmi/id/product_name`),
       };
     },
+    async setLogonTask() {
+      // Log-on start is the desktop session's business here, not a task the program makes.
+      return false;
+    },
+    async runElevated() {
+      return false;
+    },
     async startInstaller() {
       // Releases for this system come as packages, not as a Windows installer.
       return false;

@@ -21,6 +21,13 @@ export interface Platform {
    * it runs. False where the program installs no updates itself.
    */
   startInstaller(path: string): Promise<boolean>;
+  /**
+   * Creates the log-on task `name` running `command` with the highest privileges, or deletes it when
+   * `command` is null; true when the system took it. False where there is no such task.
+   */
+  setLogonTask(name: string, command: string | null): Promise<boolean>;
+  /** Starts a program elevated, through the system's prompt; true once it runs, false when declined. */
+  runElevated(exe: string, args: readonly string[]): Promise<boolean>;
   /** The per-user system proxy; null where the program has none to set. */
   readonly proxy: ProxyTools | null;
   /** The system firewall; null where the program does not manage one. */

@@ -46,6 +46,21 @@ export const pingArgs = (address: string, timeoutMs: number): string[] => ["-n",
 /** The installer's switches: silent, then start the new version. */
 export const INSTALLER_ARGS: readonly string[] = ["/S", "--force-run"];
 
+/** `schtasks` arguments that create the log-on task, or delete it for a null command. */
+export const logonTaskArgs = (name: string, command: string | null): string[] =>
+  command === null
+    ? ["/Delete", "/F", "/TN", name]
+    : ["/Create", "/F", "/TN", name, "/SC", "ONLOGON", "/RL", "HIGHEST", "/TR", command];
+
+/**
+ * One `Start-Process` with the verb RunAs. `Start-Process` joins its arguments with spaces as they
+ * are, so each is put in double quotes to keep a path with spaces whole.
+ */
+export function elevateScript(exe: string, args: readonly string[]): string {
+  const list = args.length ? ` -ArgumentList ${args.map((a) => psQuote(`"${a}"`)).join(",")}` : "";
+  return `Start-Process -FilePath ${psQuote(exe)} -Verb RunAs${list} -ErrorAction Stop`;
+}
+
 export function windowsPlatform(run: Runner): Platform {
   return {
     os: "windows",
@@ -70,6 +85,15 @@ export function windowsPlatform(run: Runner): Platform {
         maker: ok ? regValue(bios.stdout, "SystemManufacturer") : "",
         model: ok ? regValue(bios.stdout, "SystemProductName") : "",
       };
+    },
+    async setLogonTask(name, command) {
+      const r = await run("schtasks", logonTaskArgs(name, command), { timeout: 15_000 });
+      return r.code === 0;
+    },
+    async runElevated(exe, args) {
+      // The prompt waits for the user; give them time to answer it.
+      const r = await run(POWERSHELL, psArgs(elevateScript(exe, args)), { timeout: 120_000 });
+      return r.code === 0;
     },
     async startInstaller(path) {
       // Detached, so it outlives the program it is about to replace.
