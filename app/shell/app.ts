@@ -49,6 +49,8 @@ export interface AppOptions {
   /** What the window says of itself; no window yet means "not hidden". */
   windowHidden?: () => boolean;
   clipboardImage?: () => RgbaImage | null | Promise<RgbaImage | null>;
+  /** Rebuilds the tray menu once the opening refresh is done. */
+  updateTray?: () => void;
 }
 
 const MINUTE = 60_000;
@@ -259,6 +261,7 @@ export class App {
     const settings = this.store.get("settings");
     if (settings.subs.onOpen) await this.profiles.refreshAll().catch(() => {});
     else void this.profiles.refreshDue().catch(() => {});
+    this.options.updateTray?.();
     // A quit during the refresh: starting a core now would outlive the clean-up.
     if (this.quitting) return;
     if (settings.autoConnect) {

@@ -1,0 +1,218 @@
+// Start-up: the application process, a host and the bridge put together, with the second start,
+// the window and tray, the deep links of the command line and the quit clean-up.
+
+import { homedir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { NAME, SCHEME } from "../brand.ts";
+import type { Platform } from "../platform/types.ts";
+import { App } from "./app.ts";
+import { relaunchAsAdmin, setLaunchAtStartup, startsHidden, type RelaunchHost } from "./autostart.ts";
+import { type CommandContext, type Shell, connectBridge } from "./commands.ts";
+import { type DeepLinkHost, handleDeepLinks, showsWindow } from "./deeplinks.ts";
+import type { Host, HostSession, HostTray } from "./host/types.ts";
+import { type TrayState, trayMenu, trayTooltip } from "./tray.ts";
+import { MainWindow } from "./window.ts";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export const ICON = join(ROOT, "resources", "icon.png");
+export const PAGE_DIR = join(ROOT, "dist");
+
+/** The per-user application data folder of the program on this system. */
+export function defaultUserData(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string {
+  if (os === "win32") return join(env.APPDATA || join(homedir(), "AppData", "Roaming"), NAME);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), NAME);
+}
+
+export interface StartOptions {
+  host: Host;
+  userData: string;
+  env?: NodeJS.ProcessEnv;
+  coreDir?: string;
+  platform?: Platform;
+  now?: () => number;
+  /** Lets the administrator relaunch give up the single-instance lock and take it back. */
+  lock?: RelaunchHost["lock"];
+  /** Ctrl+R in the window. */
+  saveReport?: () => void;
+}
+
+export interface ProgramShell extends Shell {
+  showWindow(): void;
+  relaunchAsAdmin(): Promise<boolean>;
+}
+
+export interface Program {
+  app: App;
+  host: Host;
+  shell: ProgramShell;
+  mainWindow: MainWindow;
+  tray(): HostTray | null;
+  /** Resolves once the second phase of start-up is through. */
+  started: Promise<void>;
+}
+
+/**
+ * Runs the start-up. Resolves null when another instance holds the lock: that one has this command
+ * line now, and this process ends with code 0.
+ */
+export async function startProgram(o: StartOptions): Promise<Program | null> {
+  const { host } = o;
+  const env = o.env ?? process.env;
+  let markStarted = (): void => {};
+  const started = new Promise<void>((done) => (markStarted = done));
+
+  // A second start's links wait until this one is up.
+  let program: Program | null = null;
+  const secondInstance = async (argv: string[]): Promise<void> => {
+    await started;
+    if (!program) return;
+    if (showsWindow(argv)) program.shell.showWindow();
+    await program.shell.handleDeepLinks(argv);
+  };
+  if (!(await host.requestLock((argv) => void secondInstance(argv)))) {
+    host.exit(0);
+    return null;
+  }
+  host.registerScheme(SCHEME);
+
+  let session: HostSession | null = null;
+  const fetchFn = ((input, init) => {
+    session ??= host.openSession();
+    return session.fetch(input, init);
+  }) as typeof globalThis.fetch;
+
+  let tray: HostTray | null = null;
+  let shell: ProgramShell | null = null;
+  const app: App = new App({
+    userData: o.userData,
+    ...(o.coreDir ? { coreDir: o.coreDir } : {}),
+    ...(o.platform ? { platform: o.platform } : {}),
+    ...(o.now ? { now: o.now } : {}),
+    fetch: fetchFn,
+    windowHidden: (): boolean => mainWindow.hidden(),
+    clipboardImage: () => host.clipboard.readImage(),
+    updateTray: () => shell?.updateTray(),
+  });
+  // Only before the host is ready; a changed `gpu` waits for the next start.
+  if (app.store.get("settings").gpu === "cpu") host.disableHardwareAcceleration();
+
+  const quitNow = (): void => {
+    app.quitting = true;
+    host.quit();
+  };
+  const mainWindow: MainWindow = new MainWindow({
+    host,
+    store: app.store,
+    icon: ICON,
+    hidden: startsHidden(host.argv),
+    ...(env.MARVESK_DEV_URL ? { devUrl: env.MARVESK_DEV_URL } : {}),
+    ...(env.MARVESK_DEBUG ? { debug: true } : {}),
+    coreOn: () => app.core.state === "on",
+    quitting: () => app.quitting,
+    quit: quitNow,
+    ...(o.saveReport ? { saveReport: o.saveReport } : {}),
+  });
+
+  // The first quit request waits for the clean-up; the one after it goes through.
+  let cleaned = false;
+  let cleaning = false;
+  host.onBeforeQuit((request) => {
+    if (cleaned) return;
+    request.preventDefault();
+    if (cleaning) return;
+    cleaning = true;
+    void app.quit().catch(() => {}).finally(() => {
+      cleaned = true;
+      try {
+        tray?.destroy();
+      } catch {}
+      tray = null;
+      host.quit();
+    });
+  });
+  host.onAllWindowsClosed(() => {
+    if (app.core.state !== "on") host.quit();
+  });
+
+  const deepLinks: DeepLinkHost = {
+    showWindow: () => mainWindow.show(),
+    connected: () => app.core.state === "on",
+    connect: () => app.connection.connect(app.store.get("serverId")),
+    disconnect: () => app.connection.disconnect(),
+    importText: (text) => app.profiles.importText(text),
+    send: (channel, payload) => app.events.send(channel, payload),
+    publicServers: () => app.profiles.publicServers(),
+    changed: () => app.events.changed(),
+  };
+  const toggle = (): Promise<unknown> =>
+    app.core.state === "on" ? app.connection.disconnect() : app.connection.connect(app.store.get("serverId"));
+
+  const trayState = (): TrayState => {
+    const serverId = app.store.get("serverId");
+    return {
+      connected: app.core.state === "on",
+      currentName: app.profiles.findServer(serverId)?.name ?? null,
+      group: app.store.get("settings").subs.groupLocations,
+      servers: app.profiles.allServers(),
+      locations: app.locations.locations(),
+      serverId,
+    };
+  };
+
+  shell = {
+    updateTray() {
+      if (!tray) return;
+      const s = trayState();
+      tray.setToolTip(trayTooltip(s));
+      tray.setMenu(
+        trayMenu(s, {
+          toggle,
+          connectTo: (id) => app.connection.connect(id),
+          show: () => mainWindow.show(),
+          exit: quitNow,
+          toast: (text) => app.events.send("toast", text),
+        }),
+      );
+    },
+    applyScale: () => mainWindow.applyScale(),
+    setLaunchAtStartup: (on) => setLaunchAtStartup(app.platform, host.exePath, on),
+    handleDeepLinks: (argv) => handleDeepLinks(deepLinks, argv),
+    window: () => mainWindow.current(),
+    showWindow: () => mainWindow.show(),
+    relaunchAsAdmin: () =>
+      relaunchAsAdmin({
+        platform: app.platform,
+        exePath: host.exePath,
+        // A development tree runs the bare runtime, which needs the program's folder.
+        appFolder: host.isPackaged ? null : resolve(host.argv[1] ?? ROOT),
+        ...(o.lock ? { lock: o.lock } : {}),
+        quit: quitNow,
+      }),
+  };
+  const ready: ProgramShell = shell;
+
+  await host.whenReady();
+  session ??= host.openSession();
+  await app.start();
+  app.core.on("state", () => ready.updateTray());
+
+  const ctx: CommandContext = { app, host, session, shell: ready };
+  connectBridge(ctx, host, ICON);
+
+  mainWindow.create();
+  try {
+    tray = host.createTray(ICON);
+  } catch {
+    tray = null;
+  }
+  tray?.onClick(() => mainWindow.show());
+  ready.updateTray();
+
+  program = { app, host, shell: ready, mainWindow, tray: () => tray, started };
+  markStarted();
+  // After the opening work has begun: a "connect" given at start may run beside the refresh.
+  void ready.handleDeepLinks([...host.argv]);
+  return program;
+}
