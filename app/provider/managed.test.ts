@@ -64,6 +64,10 @@ describe("managedPatch", () => {
     expect(apply(m, withSettings({ mode: mode === "tun" ? "proxy" : "tun" })).mode).toBe(mode);
   });
 
+  it.each(["random", "toString", "constructor"])("subscriptions-sort-type %s puts nothing into the patch", (v) => {
+    expect(managedPatch({ "subscriptions-sort-type": v }, SETTINGS)).toEqual({});
+  });
+
   it("a tun-enable that turns off alone changes no mode", () => {
     expect(managedPatch({ "tun-enable": "0" }, SETTINGS)).toEqual({});
   });

@@ -63,7 +63,7 @@ const MEMBERS: Record<string, readonly [Group, string, Converter]> = {
   "subscription-auto-update-enable": ["subs", "autoUpdate", bool],
   "subscription-auto-update-open-enable": ["subs", "onOpen", bool],
   "subscription-request-timeout": ["subs", "timeout", asNumber],
-  "subscriptions-sort-type": ["subs", "sort", (v) => SORT[v]],
+  "subscriptions-sort-type": ["subs", "sort", (v) => (Object.hasOwn(SORT, v) ? SORT[v] : undefined)],
   "subscriptions-collapse": ["subs", "collapse", bool],
   "change-user-agent": ["subs", "userAgent", given],
   "fragmentation-enable": ["fragment", "enabled", bool],
