@@ -129,6 +129,7 @@ describe("texts that are no address", () => {
     ["", EMPTY],
     ["  \n ", EMPTY],
     ["happ://crypt4/AbCdEf", HAPP_CRYPT],
+    ["HAPP://crypt4/AbCdEf", UNKNOWN_TEXT],
     ["привет как дела", UNKNOWN_TEXT],
     ["marvesk://add/", UNKNOWN_TEXT],
     ["marvesk://import?url=", UNKNOWN_TEXT],

@@ -66,7 +66,7 @@ export async function importText(ctx: ImportContext, input: unknown): Promise<st
   const wrapped = unwrap(text);
   if (wrapped) return importText(ctx, percentDecoded(wrapped));
 
-  if (/^happ:\/\/crypt/i.test(text)) throw new Error(HAPP_CRYPT);
+  if (text.startsWith("happ://crypt")) throw new Error(HAPP_CRYPT);
   if (ADDRESS.test(text) && !text.includes("\n")) return importAddress(ctx, text);
   return importLinks(ctx.host, text);
 }
