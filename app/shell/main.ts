@@ -10,7 +10,9 @@ import { App } from "./app.ts";
 import { relaunchAsAdmin, setLaunchAtStartup, startsHidden, type RelaunchHost } from "./autostart.ts";
 import { type CommandContext, type Shell, connectBridge } from "./commands.ts";
 import { type DeepLinkHost, handleDeepLinks, showsWindow } from "./deeplinks.ts";
+import type { ElectronApi } from "./host/desktop.ts";
 import type { Host, HostSession, HostTray } from "./host/types.ts";
+import type { WebHostOptions } from "./host/web.ts";
 import { type TrayState, trayMenu, trayTooltip } from "./tray.ts";
 import { MainWindow } from "./window.ts";
 
@@ -133,7 +135,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     });
   });
   host.onAllWindowsClosed(() => {
-    if (app.core.state !== "on") host.quit();
+    // A quit under way closes the window itself and must not be asked for twice.
+    if (app.core.state !== "on" && !app.quitting) host.quit();
   });
 
   const deepLinks: DeepLinkHost = {
@@ -214,5 +217,41 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   markStarted();
   // After the opening work has begun: a "connect" given at start may run beside the refresh.
   void ready.handleDeepLinks([...host.argv]);
+  return program;
+}
+
+export interface RunOptions {
+  env?: NodeJS.ProcessEnv;
+  /** Overrides for the web host (port, browser, how the process ends). */
+  web?: Partial<WebHostOptions>;
+}
+
+/**
+ * The program as a command runs it: the Electron host inside Electron, the web host on loopback
+ * everywhere else (its address is printed, since there is no window of its own).
+ */
+export async function runProgram(options: RunOptions = {}): Promise<Program | null> {
+  const env = options.env ?? process.env;
+  if (process.versions.electron) {
+    const mod = (await import("electron")) as unknown as ElectronApi & { default?: ElectronApi };
+    const electron = mod.default ?? mod;
+    const { createDesktopHost } = await import("./host/desktop.ts");
+    const userData = electron.app.getPath("userData");
+    const host = createDesktopHost(electron, { pageFile: join(PAGE_DIR, "index.html"), preloadDir: join(userData, "preload") });
+    return startProgram({
+      host,
+      userData,
+      env,
+      lock: {
+        release: () => electron.app.releaseSingleInstanceLock(),
+        keep: async () => electron.app.requestSingleInstanceLock(),
+      },
+    });
+  }
+  const { WebHost } = await import("./host/web.ts");
+  const userData = options.web?.userData ?? defaultUserData(env);
+  const host = new WebHost({ userData, pageDir: PAGE_DIR, openBrowser: true, env, ...options.web });
+  const program = await startProgram({ host, userData, env });
+  if (program) console.log(`${NAME}: ${host.url}`);
   return program;
 }
