@@ -102,6 +102,19 @@ describe("connect", () => {
     await conn.disconnect();
   });
 
+  it.each([
+    ["a name", "Германия", { outbounds: [] }, 1],
+    ["an endpoint", "", { outbounds: [{ protocol: "vless", settings: { vnext: [{ address: "a.example", port: 443 }] } }] }, 1],
+    ["neither", "", { outbounds: [{ protocol: "freedom" }] }, 0],
+  ])("autoConnect takes a server with %s", async (_n, name, config, starts) => {
+    const { conn, core, host } = setup();
+    const only = { id: "p1/x", profileId: "p1", name, config };
+    Object.assign(host, { servers: () => [only], findServer: () => only });
+    await conn.autoConnect();
+    expect(core.starts).toBe(starts);
+    await conn.disconnect();
+  });
+
   it("reconnect does nothing while not connected", async () => {
     const { conn, core } = setup();
     await conn.reconnect();

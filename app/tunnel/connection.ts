@@ -1,6 +1,7 @@
 import { NAME } from "../brand.ts";
 import type { Settings, Store } from "../settings/store.ts";
 import type { AppEvents } from "../shell/events.ts";
+import { proxyEndpoint } from "./config.ts";
 import { METRICS_PORT, PROBE_BASE, type Ports, coreFailure, pickPorts } from "./ports.ts";
 import type { TrafficStats } from "./stats.ts";
 
@@ -145,7 +146,7 @@ export class Connection {
 
   async autoConnect(): Promise<void> {
     const h = this.host;
-    const candidates = h.servers().filter((s) => s.name || s.config);
+    const candidates = h.servers().filter((s) => s.name || proxyEndpoint(s.config));
     if (!candidates.length) return;
     let id = h.store.get("serverId");
     const type = this.settings.autoConnectType;
