@@ -13,6 +13,7 @@ import { Core, type CoreOptions, type CoreStateEvent, PID_FILE, coreVersion, par
 
 // A fake core whose behaviour is read from the `fake` member of the configuration it is given.
 const FAKE = String.raw`
+import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 const args = process.argv.slice(2);
@@ -32,6 +33,8 @@ process.on("SIGINT", () => {
   console.log("[Info] core: stopping");
   process.exit(0);
 });
+// A child of its own that keeps the output pipes open after the core is gone.
+if (f.holdPipes) spawn(process.execPath, ["-e", "setTimeout(() => {}, 1500)"], { stdio: ["ignore", "inherit", "inherit"] });
 if (f.pidDir) writeFileSync(f.pidDir + "/" + process.pid, "");
 const print = (lines) => { for (const l of lines) process.stdout.write(l + "\r\n"); };
 print(f.lines ?? []);
@@ -300,6 +303,19 @@ describe("stop", () => {
     await core.stop();
     expect(alive(pid)).toBe(false);
     expect(seen()).toEqual(["starting", "on", "stopping", "off"]);
+  });
+
+  it("holds a start back until a killed core's stop has finished", async () => {
+    const { core, seen } = makeCore();
+    await core.start({ fake: { started: true, ignoreInt: true, holdPipes: true } });
+    const stopping = core.stop();
+    // Killed and forgotten, but its exit is not seen yet.
+    await waitFor(() => core.pid === null);
+    const started = core.start({ fake: { started: true } });
+    await stopping;
+    expect(await started).toBe("on");
+    expect(core.pid).not.toBeNull();
+    expect(seen().slice(2)).toEqual(["stopping", "off", "starting", "on"]);
   });
 
   it("sends Ctrl+Break to the core's console on Windows, then kills it", async () => {

@@ -258,7 +258,7 @@ export class Core extends EventEmitter<CoreEvents> {
   /** Resolves to the state reached: normally `on`; `error` or `off` when the core ended during the start. */
   async start(config: unknown, options: StartOptions = {}): Promise<CoreState> {
     const ticket = ++this.ticket;
-    while (this.current) {
+    while (this.current || this.halting) {
       await this.halt();
       if (ticket !== this.ticket) return this.now;
     }
@@ -297,6 +297,8 @@ export class Core extends EventEmitter<CoreEvents> {
   }
 
   private halt(): Promise<void> {
+    // A killed core is forgotten before its exit is seen; until then the stop is still under way.
+    if (this.halting) return this.halting;
     if (!this.current) return Promise.resolve();
     return (this.halting ??= this.stopRun(this.current).finally(() => (this.halting = null)));
   }
