@@ -109,9 +109,11 @@ describe("servers against a subscription server", () => {
     const placeholder = JSON.stringify([{ remarks: "App not supported", outbounds: [] }]);
     serve((req) => ({ body: req.userAgent === JSON_UA ? JSON.stringify([xray("DE")]) : placeholder }));
     expect((await api.servers(url())).servers.map((s) => s.name)).toEqual(["DE"]);
+    serve((req) => ({ body: req.userAgent === JSON_UA ? b64(link("Links")) : placeholder }));
+    expect((await api.servers(url())).servers.map((s) => s.name)).toEqual(["Links"]);
     serve(() => ({ body: placeholder }));
     await expect(api.servers(url())).rejects.toThrow(NO_SUPPORTED);
-    expect(sub.requests).toHaveLength(4);
+    expect(sub.requests).toHaveLength(6);
   });
 
   it("leaves out a refused device's stand-in server and names it in the log", async () => {

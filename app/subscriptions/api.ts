@@ -186,9 +186,10 @@ export function createApi(fetch: Fetch, host: ApiHost = {}): SubscriptionClient 
             if (!UNRECOGNISED.test(message)) throw new Error(message);
           }
         }
-        fallback ??= answer;
+        // A panel's "not supported" entry holds no links: links the next User-Agent gets must win.
+        if (!looksJson(answer.body)) fallback ??= answer;
       }
-      if (!fallback || looksJson(fallback.body)) throw new Error(NO_SUPPORTED);
+      if (!fallback) throw new Error(NO_SUPPORTED);
       const parsed = parseSubscription(fallback.body);
       dropped(parsed.placeholders);
       if (!parsed.servers.length) throw new Error(NO_SUPPORTED);
