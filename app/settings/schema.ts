@@ -194,7 +194,7 @@ export function withDefaults<T extends Record<string, unknown>>(saved: unknown, 
   const out = clone(defaults) as Record<string, unknown>;
   if (!isRecord(saved)) return out as T;
   for (const [key, value] of Object.entries(saved)) {
-    if (!(key in defaults)) continue;
+    if (!Object.hasOwn(defaults, key)) continue;
     const def = defaults[key];
     out[key] = isRecord(def) && isRecord(value) ? { ...clone(def), ...clone(value) } : clone(value);
   }

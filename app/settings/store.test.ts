@@ -42,6 +42,9 @@ describe("loading", () => {
     ["a saved subs without groupLocations gains it", { settings: { subs: { hours: 3, collapse: false } } }, (s: Store) => {
       expect(s.get("settings").subs).toEqual({ ...SETTINGS.subs, hours: 3, collapse: false, groupLocations: true });
     }],
+    ["names the defaults only inherit are dropped", { settings: { constructor: 1, toString: "x", mtu: 1400 } }, (s: Store) => {
+      expect(s.get("settings")).toEqual({ ...SETTINGS, mtu: 1400 });
+    }],
     ["saved values are not sanitised on load", { settings: { mtu: 5 } }, (s: Store) => {
       expect(s.get("settings").mtu).toBe(5);
     }],
