@@ -145,6 +145,7 @@ describe("isPlaceholder", () => {
 describe("serverId", () => {
   it("is the name when there is one, else the position", () => {
     expect(serverId({ remarks: "A" }, 3)).toBe("s:A");
+    expect(serverId({ remarks: " A " }, 3)).toBe("s: A ");
     expect(serverId({ remarks: "" }, 3)).toBe("i:3");
     expect(serverId({ remarks: { x: 1 } }, 0)).toBe("i:0");
     expect(serverId(null, 1)).toBe("i:1");

@@ -45,7 +45,7 @@ const ZERO_UUID = "00000000-0000-0000-0000-000000000000";
 
 /** The stable id of the configuration at `index` of an Xray JSON subscription. */
 export function serverId(config: unknown, index: number): string {
-  const name = isRecord(config) ? asText(config.remarks).trim() : "";
+  const name = isRecord(config) ? asText(config.remarks) : "";
   return name ? `s:${name}` : `i:${index}`;
 }
 
