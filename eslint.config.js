@@ -22,6 +22,7 @@ const PURE = [
   "app/support/diagnose.ts",
   "app/support/updates.ts",
   "app/shell/classify-net.ts",
+  "app/shell/tray.ts",
 ];
 
 const IMPURE_IMPORTS = [

@@ -61,6 +61,10 @@ function makeWorld(options: Partial<AppOptions> = {}): World {
       session: { clearCookies: async () => void calls.push("clear cookies") },
       shell: {
         updateTray: () => void calls.push("tray"),
+        relaunchAsAdmin: async () => {
+          calls.push("relaunch as admin");
+          return false;
+        },
         applyScale: () => void calls.push("scale"),
         setLaunchAtStartup: async (on) => {
           calls.push(`autostart ${on}`);

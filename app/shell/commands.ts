@@ -36,6 +36,8 @@ export interface Shell {
   handleDeepLinks(argv: string[]): Promise<void>;
   /** The window dialogs belong to; null when there is none. */
   window(): HostWindow | null;
+  /** Starts the program again with administrator rights; false when that was refused. */
+  relaunchAsAdmin(): Promise<boolean>;
 }
 
 export interface CommandContext {
@@ -216,6 +218,7 @@ export const COMMANDS = {
   disconnect: command("disconnect", [], (c) => c.app.connection.disconnect()),
   reconnect: command("reconnect", [], (c) => c.app.connection.reconnect()),
   diagnose: command("diagnose", [], (c) => c.app.diagnosis.runDiagnosis()),
+  "admin:relaunch": command("relaunchAdmin", [], (c) => c.shell.relaunchAsAdmin()),
   "killswitch:release": command("releaseKillSwitch", [], async (c) => {
     await c.app.killSwitch.release();
     return state(c);

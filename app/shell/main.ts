@@ -42,7 +42,6 @@ export interface StartOptions {
 
 export interface ProgramShell extends Shell {
   showWindow(): void;
-  relaunchAsAdmin(): Promise<boolean>;
 }
 
 export interface Program {

@@ -64,6 +64,7 @@ beforeAll(async () => {
     session,
     shell: {
       updateTray: () => {},
+      relaunchAsAdmin: async () => false,
       applyScale: () => win.setZoom(app.store.get("settings").scale / 100),
       setLaunchAtStartup: async () => false,
       handleDeepLinks: async () => {},
