@@ -45,6 +45,10 @@ describe("loading", () => {
     ["names the defaults only inherit are dropped", { settings: { constructor: 1, toString: "x", mtu: 1400 } }, (s: Store) => {
       expect(s.get("settings")).toEqual({ ...SETTINGS, mtu: 1400 });
     }],
+    ["a __proto__ key stays an ordinary value", '{"__proto__":{"polluted":true},"serverId":"x"}', (s: Store) => {
+      expect(s.get("serverId")).toBe("x");
+      expect(s.get("polluted")).toBeUndefined();
+    }],
     ["saved values are not sanitised on load", { settings: { mtu: 5 } }, (s: Store) => {
       expect(s.get("settings").mtu).toBe(5);
     }],

@@ -150,7 +150,8 @@ function load(file: string): StoreData {
     return data;
   }
   if (!isRecord(parsed)) return data;
-  Object.assign(data, parsed);
+  // Own keys only: "__proto__" in a hand-edited file must not become the record's prototype.
+  for (const [key, value] of Object.entries(parsed)) if (key !== "__proto__") data[key] = value;
   const saved: Json = {};
   for (const key of TOP_LEVEL_SETTINGS) if (key in parsed) saved[key] = parsed[key];
   if (isRecord(parsed.settings)) Object.assign(saved, parsed.settings);

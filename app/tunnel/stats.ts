@@ -79,7 +79,7 @@ export class TrafficStats {
     this.polls = 0;
     this.last = null;
     this.unsaved = { up: 0, down: 0 };
-    this.timer = setInterval(() => void this.poll(), STATS_INTERVAL);
+    this.timer = setInterval(() => void this.poll().catch(() => {}), STATS_INTERVAL);
   }
 
   stop(): void {
