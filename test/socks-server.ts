@@ -1,6 +1,7 @@
 // A small SOCKS5 server on 127.0.0.1 for tests: the stand-in core carries every proxy protocol
 // as SOCKS5, so this plays a "VPN server". Stopping it makes that server dead.
 import { connect, createServer, type Server, type Socket } from "node:net";
+import { SocketReader } from "../app/socket-reader.ts";
 
 export interface SocksServer {
   port: number;
@@ -23,47 +24,7 @@ export interface SocksServerOptions {
   hosts?: Record<string, string>;
 }
 
-// Collects bytes until a parse step has enough of them.
-class Bytes {
-  private buf = Buffer.alloc(0);
-  private wake: (() => void) | null = null;
-  private done = false;
-
-  constructor(private readonly sock: Socket) {
-    sock.on("data", this.onData);
-    sock.on("close", this.onEnd);
-  }
-
-  private onData = (d: Buffer): void => {
-    this.buf = Buffer.concat([this.buf, d]);
-    this.wake?.();
-  };
-
-  private onEnd = (): void => {
-    this.done = true;
-    this.wake?.();
-  };
-
-  async take(n: number): Promise<Buffer> {
-    while (this.buf.length < n) {
-      if (this.done) throw new Error("closed");
-      await new Promise<void>((resolve) => (this.wake = resolve));
-      this.wake = null;
-    }
-    const out = this.buf.subarray(0, n);
-    this.buf = this.buf.subarray(n);
-    return out;
-  }
-
-  release(): Buffer {
-    this.sock.off("data", this.onData);
-    this.sock.off("close", this.onEnd);
-    this.sock.pause();
-    return this.buf;
-  }
-}
-
-async function readTarget(r: Bytes): Promise<{ host: string; port: number }> {
+async function readTarget(r: SocketReader): Promise<{ host: string; port: number }> {
   const [, , , atyp] = await r.take(4);
   let host: string;
   if (atyp === 1) host = [...(await r.take(4))].join(".");
@@ -85,7 +46,7 @@ function dial(host: string, port: number): Promise<Socket> {
 }
 
 async function serve(client: Socket, opts: SocksServerOptions, track: (s: Socket) => void): Promise<void> {
-  const r = new Bytes(client);
+  const r = new SocketReader(client);
   const [ver, n] = await r.take(2);
   if (ver !== 5) throw new Error("not SOCKS5");
   const methods = await r.take(n);

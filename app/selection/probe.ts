@@ -12,6 +12,7 @@ import type { Settings, StoreData } from "../settings/store.ts";
 import { proxyEndpoint } from "../tunnel/config.ts";
 import { coreFailure, freeRange } from "../tunnel/ports.ts";
 import { PROBE_CORE_BASE, type ProbeServer, buildProbeConfig, tweaksOf } from "./probe-config.ts";
+import { SocketReader } from "../socket-reader.ts";
 
 export const PARALLEL = 16;
 export const PROBE_TIMEOUT = 5000;
@@ -73,54 +74,13 @@ const requestText = (method: string, t: Target): string =>
 
 // ---------------------------------------------------------------- SOCKS5 and the stream over it
 
-/** Bytes of a socket, taken in the amounts a handshake needs. */
-class Reader {
-  private buf = Buffer.alloc(0);
-  private wake: (() => void) | null = null;
-  private ended = false;
-
-  constructor(private readonly socket: Socket) {
-    socket.on("data", this.onData);
-    socket.on("close", this.onEnd);
-  }
-
-  private onData = (d: Buffer): void => {
-    this.buf = Buffer.concat([this.buf, d]);
-    this.wake?.();
-  };
-
-  private onEnd = (): void => {
-    this.ended = true;
-    this.wake?.();
-  };
-
-  async take(n: number): Promise<Buffer> {
-    while (this.buf.length < n) {
-      if (this.ended) throw new Error("closed");
-      await new Promise<void>((resolve) => (this.wake = resolve));
-      this.wake = null;
-    }
-    const out = this.buf.subarray(0, n);
-    this.buf = this.buf.subarray(n);
-    return out;
-  }
-
-  /** Stops reading; what came after the handshake goes back to the socket. */
-  release(): void {
-    this.socket.off("data", this.onData);
-    this.socket.off("close", this.onEnd);
-    this.socket.pause();
-    if (this.buf.length) this.socket.unshift(this.buf);
-  }
-}
-
 const ADDRESS_LENGTH: Record<number, number> = { 1: 4, 4: 16 };
 
 /** Greeting without authentication, then CONNECT to the target by name. False on any wrong reply. */
 async function socksConnect(socket: Socket, target: Target): Promise<boolean> {
   const name = Buffer.from(target.host, "utf8");
   if (name.length === 0 || name.length > 255 || !validPort(target.port)) return false;
-  const reader = new Reader(socket);
+  const reader = new SocketReader(socket);
   socket.write(Buffer.from([5, 1, 0]));
   const hello = await reader.take(2);
   if (hello[0] !== 5 || hello[1] !== 0) return false;
@@ -132,7 +92,8 @@ async function socksConnect(socket: Socket, target: Target): Promise<boolean> {
   const length = type === 3 ? (await reader.take(1))[0] : ADDRESS_LENGTH[type];
   if (length === undefined) return false;
   await reader.take(length + 2);
-  reader.release();
+  const rest = reader.release();
+  if (rest.length) socket.unshift(rest);
   return true;
 }
 
