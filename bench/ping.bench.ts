@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { buildProbeConfig } from "../app/selection/probe-config.ts";
 import { type PingServer, Pinger, pingAll, socksGet } from "../app/selection/probe.ts";
 import { SETTINGS, Store } from "../app/settings/store.ts";
-import { AppEvents } from "../app/shell/events.ts";
+import { AppEvents } from "../app/events.ts";
 import { Core } from "../app/tunnel/core.ts";
 import { freeRange } from "../app/tunnel/ports.ts";
 import { startSocksServer } from "../test/socks-server.ts";

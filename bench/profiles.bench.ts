@@ -1,5 +1,5 @@
 import { SETTINGS, type StoreData } from "../app/settings/store.ts";
-import { AppEvents } from "../app/shell/events.ts";
+import { AppEvents } from "../app/events.ts";
 import { providerMeta } from "../app/subscriptions/api.ts";
 import { createProfiles, type Profile, type ProfileStoreLike } from "../app/subscriptions/profiles.ts";
 import { type BenchResult, fmt, timeSync } from "./lib.ts";

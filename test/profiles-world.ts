@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Store } from "../app/settings/store.ts";
-import { AppEvents } from "../app/shell/events.ts";
+import { AppEvents } from "../app/events.ts";
 import { createApi } from "../app/subscriptions/api.ts";
 import { createProfiles, type Profiles, type ProfilesHost } from "../app/subscriptions/profiles.ts";
 import { startSubServer, type SubReply, type SubRequest, type SubServer } from "./sub-server.ts";

@@ -3,7 +3,8 @@ import { exec } from "./exec.ts";
 import { rememberAdmin } from "./index.ts";
 import { defaultRouteDevices, linuxPlatform } from "./linux.ts";
 import { RecordingRunner } from "./recording.ts";
-import { NET_TYPE_SCRIPT, psQuote, windowsPlatform } from "./windows.ts";
+import { psQuote } from "./powershell.ts";
+import { NET_TYPE_SCRIPT, windowsPlatform } from "./windows.ts";
 
 describe("windows command lines", () => {
   it("asks net session for elevation, once per process", async () => {

@@ -1,5 +1,5 @@
 import type { Runner } from "./exec.ts";
-import { POWERSHELL, psArgs } from "./windows.ts";
+import { POWERSHELL, psArgs } from "./powershell.ts";
 
 const LIMIT = 8_000;
 

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Runner } from "./exec.ts";
 import type { Platform } from "./types.ts";
-import { POWERSHELL, psArgs } from "./windows.ts";
+import { POWERSHELL, psArgs } from "./powershell.ts";
 
 /** Asking a process to end cleanly, and recognising one by its command line. */
 export type ProcessTools = Pick<Platform, "stopProcess" | "commandLine">;

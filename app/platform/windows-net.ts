@@ -1,6 +1,6 @@
 import type { Runner } from "./exec.ts";
 import type { FirewallProfile, FirewallRule, FirewallTools, ProxyTools, ProxyValues } from "./types.ts";
-import { POWERSHELL, psArgs, psQuote } from "./windows.ts";
+import { POWERSHELL, psArgs, psQuote } from "./powershell.ts";
 
 /** The current user's WinINet settings, in PowerShell's registry-drive form. */
 export const INTERNET_SETTINGS = "HKCU:\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";

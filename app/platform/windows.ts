@@ -2,14 +2,7 @@ import { plainHost, type Runner } from "./exec.ts";
 import type { Platform } from "./types.ts";
 import { windowsFirewall, windowsProxy } from "./windows-net.ts";
 import { windowsProcesses } from "./processes.ts";
-
-/** A text put into a PowerShell command: single-quoted, its single quotes doubled. */
-export const psQuote = (text: string): string => `'${text.replace(/'/g, "''")}'`;
-
-export const POWERSHELL = "powershell.exe";
-
-/** PowerShell without a profile and without prompts. */
-export const psArgs = (script: string): string[] => ["-NoProfile", "-NonInteractive", "-Command", script];
+import { POWERSHELL, psArgs, psQuote } from "./powershell.ts";
 
 export const NET_TIMEOUT = 15_000;
 

@@ -3,7 +3,7 @@
 // refresh call these.
 
 import type { Settings, StoreData } from "../settings/store.ts";
-import type { LogKind } from "../shell/logs.ts";
+import type { LogKind } from "../logs.ts";
 import { ACCEPT, clientMessage } from "../subscriptions/api.ts";
 import { BASE_URLS, profileFiles, removeFiles, updateBase, type BaseFile, type GeoAnswer } from "./geo.ts";
 import {

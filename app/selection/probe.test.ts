@@ -10,7 +10,7 @@ import { BUILD } from "../brand.ts";
 import { linuxPlatform } from "../platform/linux.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { windowsPlatform } from "../platform/windows.ts";
-import { AppEvents } from "../shell/events.ts";
+import { AppEvents } from "../events.ts";
 import { SETTINGS, Store, type Settings } from "../settings/store.ts";
 import { buildConfig } from "../tunnel/config.ts";
 import { Core } from "../tunnel/core.ts";

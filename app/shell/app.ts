@@ -29,7 +29,7 @@ import { StatusWatch } from "../support/status.ts";
 import { KillSwitch, allowLan } from "../tunnel/firewall.ts";
 import { TrafficStats, getVars } from "../tunnel/stats.ts";
 import { SystemProxy } from "../tunnel/sysproxy.ts";
-import { AppEvents } from "./events.ts";
+import { AppEvents } from "../events.ts";
 import { NetTypeWatch } from "./net-type.ts";
 import { windowsPortOwners, linuxPortOwners } from "../platform/port-owners.ts";
 

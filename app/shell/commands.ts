@@ -11,9 +11,9 @@ import type { StatsRecord } from "../tunnel/stats.ts";
 import type { App } from "./app.ts";
 import type { BridgeSchema } from "./bridge-client.ts";
 import { type Arg, type PageArgs, type Values, flag, id, idList, key, optional, readArgs, record, text } from "./command-args.ts";
-import type { EventSink } from "./events.ts";
+import type { EventSink } from "../events.ts";
 import type { Host, HostSession, HostWindow } from "./host/types.ts";
-import type { LogEntry } from "./logs.ts";
+import type { LogEntry } from "../logs.ts";
 import { type Snapshot, snapshot } from "./snapshot.ts";
 import type { DiagnosisStep } from "../support/diagnose.ts";
 

@@ -2,7 +2,7 @@
 // store, the clock, the page, the network and the features built on top of it.
 
 import type { Settings, StoreData } from "../settings/store.ts";
-import type { LogKind } from "../shell/logs.ts";
+import type { LogKind } from "../logs.ts";
 import type { ServerRecord } from "../tunnel/config.ts";
 import type { ProviderMeta, SubscriptionClient, Userinfo } from "./api.ts";
 import type { ServerConfig } from "./links.ts";

@@ -10,7 +10,7 @@ import {
   type Report, type ReportDiagnosis,
 } from "../provider/operator.ts";
 import type { Settings } from "../settings/schema.ts";
-import type { LogEntry, LogKind } from "../shell/logs.ts";
+import type { LogEntry, LogKind } from "../logs.ts";
 import { str } from "../subscriptions/filters.ts";
 import type { ListedServer, Profile, ProfileStoreLike } from "../subscriptions/profile-store.ts";
 import { proxyEndpoint } from "../tunnel/config.ts";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Store } from "../settings/store.ts";
-import { AppEvents } from "../shell/events.ts";
+import { AppEvents } from "../events.ts";
 import { type ConnectTarget, Connection, type CoreDriver, type CoreState, NEED_ADMIN, NO_SERVERS } from "./connection.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { windowsPlatform } from "../platform/windows.ts";

@@ -1,6 +1,6 @@
 import { NAME } from "../brand.ts";
 import type { Settings, Store } from "../settings/store.ts";
-import type { AppEvents } from "../shell/events.ts";
+import type { AppEvents } from "../events.ts";
 import { proxyEndpoint } from "./config.ts";
 import { METRICS_PORT, PROBE_BASE, type Ports, coreFailure, pickPorts } from "./ports.ts";
 import type { TrafficStats } from "./stats.ts";
