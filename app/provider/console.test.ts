@@ -302,6 +302,40 @@ describe("check-in", () => {
     expect(w.profile(p.id)?.console).toMatchObject({ done: [{ id: 6, ok: true }] });
   });
 
+  it("takes a command whose action is not text for an unknown one, and still runs the rest", async () => {
+    w.route("/sub", { headers: { "marvesk-provider": PROVIDER }, body: jsonBody(xrayServer("🇩🇪 Германия", "de.example.net")) });
+    const p = w.provider({ name: "Сервис" });
+    w.console.checkin = () => ({
+      body: {
+        ok: true,
+        commands: [
+          { id: 1, action: { toString: "x" } },
+          { id: 2, action: ["refresh"] },
+          { id: 3, action: { toString: "refresh", valueOf: "refresh" } },
+          { id: 4, action: 7 },
+          { id: 5 },
+          { id: 6, action: "refresh" },
+        ],
+      },
+    });
+    await client().checkin(p);
+    // Only the last one refreshed.
+    expect(w.hits("/sub")).toHaveLength(1);
+    expect(w.profile(p.id)?.console).toMatchObject({
+      done: [{ id: 1, ok: false }, { id: 2, ok: false }, { id: 3, ok: false }, { id: 4, ok: false }, { id: 5, ok: false }, { id: 6, ok: true }],
+    });
+    const lines = w.subLog();
+    expect(lines.some((l) => l.includes("консоль сервиса недоступна"))).toBe(false);
+    expect(lines.filter((l) => l.includes("команда сервиса"))).toEqual([
+      "Сервис: команда сервиса «{\"toString\":\"x\"}» — не выполнена",
+      "Сервис: команда сервиса «[\"refresh\"]» — не выполнена",
+      "Сервис: команда сервиса «{\"toString\":\"refresh\",\"valueOf\":\"refresh\"}» — не выполнена",
+      "Сервис: команда сервиса «7» — не выполнена",
+      "Сервис: команда сервиса «» — не выполнена",
+      "Сервис: команда сервиса «refresh» — выполнена",
+    ]);
+  });
+
   it("sends no counters with stats off and drops them after the answer", async () => {
     const p = w.provider();
     w.store.set({ settings: sanitize(w.store.get("settings"), { stats: false }) });

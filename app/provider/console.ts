@@ -398,6 +398,19 @@ export interface Console {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+const MAX_LABEL = 60;
+
+/** A command's action as the log shows it: a text as it is, anything else as its JSON; cut short. */
+export function actionLabel(action: unknown): string {
+  if (action === undefined || action === null) return "";
+  if (typeof action === "string") return cut(action, MAX_LABEL);
+  try {
+    return cut(JSON.stringify(action) ?? "", MAX_LABEL);
+  } catch {
+    return "?";
+  }
+}
+
 export function createConsole(host: ConsoleHost): Console {
   const busy = new Set<string>();
   const watch = createPlanWatch(host.plan);
@@ -436,7 +449,9 @@ export function createConsole(host: ConsoleHost): Console {
 
   async function run(id: string, cmd: unknown): Promise<void> {
     if (!isRecord(cmd) || !isInt(cmd.id)) return;
-    const action = typeof cmd.action === "string" ? cmd.action : String(cmd.action ?? "");
+    // Only a text names a command; anything else is an unknown one, never turned into text.
+    const action = typeof cmd.action === "string" ? cmd.action : null;
+    const label = actionLabel(cmd.action);
     const payload = isRecord(cmd.payload) ? cmd.payload : {};
     let name = find(id)?.name ?? "";
     let ok = false;
@@ -452,11 +467,11 @@ export function createConsole(host: ConsoleHost): Console {
         ok = p ? (await host.applySettings(p, payload.settings)) === true : false;
       }
       name = find(id)?.name ?? name;
-      host.log(`${name}: команда сервиса «${action}» — ${ok ? "выполнена" : "не выполнена"}`);
+      host.log(`${name}: команда сервиса «${label}» — ${ok ? "выполнена" : "не выполнена"}`);
     } catch (err) {
       ok = false;
       name = find(id)?.name ?? name;
-      host.log(`${name}: команда сервиса «${action}» не выполнена — ${messageOf(err)}`);
+      host.log(`${name}: команда сервиса «${label}» не выполнена — ${messageOf(err)}`);
     }
     record(id, { id: cmd.id, ok });
   }
@@ -524,7 +539,12 @@ export function createConsole(host: ConsoleHost): Console {
       if (after) host.remeta(after);
       host.changed();
       const commands = Array.isArray(answer.commands) ? answer.commands : [];
-      for (const cmd of commands) await run(id, cmd);
+      for (const cmd of commands) {
+        // One command that trips must not keep the others from running.
+        try {
+          await run(id, cmd);
+        } catch {}
+      }
     } catch (err) {
       host.log(UNREACHABLE(find(id)?.name ?? p.name, messageOf(err)));
     } finally {
