@@ -70,6 +70,26 @@ export interface ConsoleRecord {
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 const validMessage = (m: unknown): m is ConsoleMessage => isRecord(m) && isInt(m.id) && typeof m.text === "string";
+
+/** Longest message kept, as JSON text: far past any story's text, title, picture and link. */
+export const MAX_MESSAGE = 32 * 1024;
+
+function fits(m: ConsoleMessage): boolean {
+  try {
+    return JSON.stringify(m).length <= MAX_MESSAGE;
+  } catch {
+    return false;
+  }
+}
+
+/** A message that may be stored: well formed and of a length a real one has. */
+const storable = (m: unknown): m is ConsoleMessage => validMessage(m) && fits(m);
+
+/** Ids of the answer's messages that are well formed but too long to keep. */
+export function tooLongMessages(answer: unknown): number[] {
+  const list = isRecord(answer) && Array.isArray(answer.messages) ? answer.messages : [];
+  return list.filter((m): m is ConsoleMessage => validMessage(m) && !fits(m)).map((m) => m.id);
+}
 const validResult = (r: unknown): r is CommandResult => isRecord(r) && isInt(r.id) && typeof r.ok === "boolean";
 
 /** The stored record with every field read as its type (absent ones empty); null when there is none. */
@@ -81,7 +101,7 @@ export function readRecord(c: unknown): Required<ConsoleRecord> | null {
     headers: isRecord(c.headers) ? (c.headers as Record<string, string>) : null,
     brand: isRecord(c.brand) ? c.brand : null,
     support: isRecord(c.support) ? c.support : null,
-    messages: list(c.messages, validMessage),
+    messages: list(c.messages, storable),
     seen: list(c.seen, isInt),
     done: list(c.done, validResult),
     healthAt: typeof c.healthAt === "number" && Number.isFinite(c.healthAt) ? c.healthAt : 0,
@@ -267,7 +287,7 @@ export function mergeAnswer(m: MergeInput): ConsoleRecord {
   const shown = new Set([...n.messages.map((x) => x.id), ...left]);
   const messages = [...n.messages];
   for (const msg of Array.isArray(a.messages) ? a.messages : []) {
-    if (!validMessage(msg) || shown.has(msg.id)) continue;
+    if (!storable(msg) || shown.has(msg.id)) continue;
     shown.add(msg.id);
     messages.push(msg);
   }
@@ -524,6 +544,7 @@ export function createConsole(host: ConsoleHost): Console {
         }
         return;
       }
+      for (const mid of tooLongMessages(answer)) host.log(`${current.name}: сообщение сервиса ${mid} слишком длинное — пропущено`);
       const next = mergeAnswer({
         before: c,
         current: current.console,
