@@ -134,7 +134,7 @@ export interface ConsoleWiring {
   /** The core is in the state "on". */
   coreOn(): boolean;
   windowHidden(): boolean;
-  /** Rebuilds the tray menu after a refresh. */
+  /** Rebuilds the tray menu whenever the console changed the servers: a refresh, an import, a rebuilt record. */
   tray?(): void;
   version?: string;
   now?: () => number;
@@ -173,6 +173,7 @@ export function createConsoleService(w: ConsoleWiring): ConsoleService {
     client: () => client,
     publicServers: () => w.profiles().publicServers(),
     windowHidden: () => w.windowHidden(),
+    tray: () => w.tray?.(),
   };
 
   if (checkUrl) {
@@ -201,6 +202,7 @@ export function createConsoleService(w: ConsoleWiring): ConsoleService {
       async importText(text) {
         await w.profiles().importText(text);
         w.events.send("servers", w.profiles().publicServers());
+        w.tray?.();
       },
       applySettings: (p, values) => applyConsoleSettings(app, p, values),
       health: (p, since) => w.health?.(p, since) ?? null,
