@@ -41,6 +41,11 @@ describe("readBody", () => {
     expect(seen.bytes).toBeLessThanOrEqual(256);
   });
 
+  it("goes by what a compressed body unpacks to, not by its declared length", async () => {
+    const { response } = streamed(900, 256, { "content-length": "5000", "content-encoding": "gzip" });
+    expect((await readBody(response, 1000))?.byteLength).toBe(900);
+  });
+
   it("does not trust a declared length that is under the truth", async () => {
     const { response } = streamed(5000, 256, { "content-length": "10" });
     expect(await readBody(response, 1000)).toBeNull();

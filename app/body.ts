@@ -21,11 +21,15 @@ export function sizeText(bytes: number): string {
 
 function declaredLength(res: BodySource): number | null {
   let raw: string | null | undefined;
+  let encoding: string | null | undefined;
   try {
     raw = res.headers?.get("content-length");
+    encoding = res.headers?.get("content-encoding");
   } catch {
     return null;
   }
+  // A compressed body's length says little about what it unpacks to; the stream tells.
+  if (encoding && encoding.trim().toLowerCase() !== "identity") return null;
   if (typeof raw !== "string" || !/^\s*\d+\s*$/.test(raw)) return null;
   return Number(raw);
 }
