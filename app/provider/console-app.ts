@@ -37,6 +37,8 @@ export interface ConsoleAppHost {
   publicServers(): unknown;
   /** The window exists and is not visible: the user would not see a toast. */
   windowHidden(): boolean;
+  /** Rebuilds the tray menu, which lists the servers too. */
+  tray?(): void;
 }
 
 // ---------------------------------------------------------------- limited links
@@ -80,6 +82,7 @@ export async function recheckInstall(h: ConsoleAppHost, id: string): Promise<voi
   }
   saveProfile(h.store, next);
   h.events.send("servers", h.publicServers());
+  h.tray?.();
   h.events.changed();
 }
 
@@ -195,4 +198,5 @@ export function remeta(h: ConsoleAppHost, p: Profile): void {
   const stored = saveProfile(h.store, { ...latest, meta });
   if (stored.trusted) applyManaged(h, stored, meta.managed);
   h.events.send("servers", h.publicServers());
+  h.tray?.();
 }

@@ -2,6 +2,7 @@
 // fetch, the device identity, the profiles, the counters, plan B's notice and the timers.
 
 import { createHash } from "node:crypto";
+import { type BodySource, KIB, MIB, readText, sizeText } from "../body.ts";
 import { NAME, VERSION, type BuildSettings, service } from "../brand.ts";
 import { clientMessage } from "../subscriptions/api.ts";
 import {
@@ -21,11 +22,18 @@ import { planUrl, type PlanAnswer } from "./planb.ts";
 /** No request to the maker's services may hold a check-in up for long. */
 export const REQUEST_TIMEOUT = 20_000;
 
-export interface HttpAnswer {
+export interface HttpAnswer extends BodySource {
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
 }
+
+/** Far above any check-in or install answer: 20 messages, 300 names, a few commands. */
+export const ANSWER_LIMIT = 4 * MIB;
+/** A plan state is a few numbers and a signature. */
+export const PLAN_LIMIT = 64 * KIB;
+
+export const TOO_LONG = (limit: number) => `ответ сервиса больше ${sizeText(limit)}`;
 
 export type HttpFetch = (
   url: string,
@@ -35,6 +43,12 @@ export type HttpFetch = (
 const USER_AGENT = `${NAME}/${VERSION} (Windows)`;
 
 export const sha256Hex = (text: string): string => createHash("sha256").update(text, "utf8").digest("hex");
+
+class TooLong extends Error {
+  constructor(limit: number) {
+    super(TOO_LONG(limit));
+  }
+}
 
 async function exchange<T>(url: string, timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const signal = AbortSignal.timeout(timeoutMs);
@@ -47,12 +61,13 @@ async function exchange<T>(url: string, timeoutMs: number, work: (signal: AbortS
   } catch (err) {
     if (signal.aborted) throw new Error(`нет ответа за ${Math.round(timeoutMs / 1000)} с`);
     if (err instanceof SyntaxError) throw new Error("ответ сервиса не читается");
+    if (err instanceof TooLong) throw err;
     throw new Error(clientMessage(err, url));
   }
 }
 
 /** The console's POST: a JSON body out, the JSON answer back whatever its status. */
-export function jsonPost(fetchFn: HttpFetch, userAgent: string = USER_AGENT, timeoutMs = REQUEST_TIMEOUT) {
+export function jsonPost(fetchFn: HttpFetch, userAgent: string = USER_AGENT, timeoutMs = REQUEST_TIMEOUT, limit = ANSWER_LIMIT) {
   return (url: string, body: unknown): Promise<unknown> =>
     exchange(url, timeoutMs, async (signal) => {
       const res = await fetchFn(url, {
@@ -61,12 +76,19 @@ export function jsonPost(fetchFn: HttpFetch, userAgent: string = USER_AGENT, tim
         body: JSON.stringify(body),
         signal,
       });
-      return JSON.parse(await res.text()) as unknown;
+      const text = await readText(res, limit);
+      if (text === null) throw new TooLong(limit);
+      return JSON.parse(text) as unknown;
     });
 }
 
-/** Plan B's state GET with the entity tag; the body is read for 200 only. */
-export function planGet(fetchFn: HttpFetch, userAgent: string = USER_AGENT, timeoutMs = REQUEST_TIMEOUT) {
+/**
+ * Plan B's state GET with the entity tag; the body is read for 200 only. One too long to be a
+ * state reads as one that does not parse, and is logged.
+ */
+export function planGet(
+  fetchFn: HttpFetch, userAgent: string = USER_AGENT, timeoutMs = REQUEST_TIMEOUT, log: (line: string) => void = () => {},
+) {
   return (url: string, etag: string): Promise<PlanAnswer> =>
     exchange(url, timeoutMs, async (signal) => {
       const headers: Record<string, string> = { "User-Agent": userAgent, Accept: "application/json" };
@@ -74,10 +96,11 @@ export function planGet(fetchFn: HttpFetch, userAgent: string = USER_AGENT, time
       const res = await fetchFn(url, { method: "GET", headers, signal });
       const tag = res.headers.get("etag") ?? "";
       if (res.status !== 200) return { status: res.status, etag: tag };
-      const text = await res.text();
+      const text = await readText(res, PLAN_LIMIT);
+      if (text === null) log(`План Б: ${TOO_LONG(PLAN_LIMIT)}, отброшен`);
       let body: unknown;
       try {
-        body = JSON.parse(text) as unknown;
+        body = text === null ? undefined : (JSON.parse(text) as unknown);
       } catch {
         body = undefined;
       }
@@ -111,7 +134,7 @@ export interface ConsoleWiring {
   /** The core is in the state "on". */
   coreOn(): boolean;
   windowHidden(): boolean;
-  /** Rebuilds the tray menu after a refresh. */
+  /** Rebuilds the tray menu whenever the console changed the servers: a refresh, an import, a rebuilt record. */
   tray?(): void;
   version?: string;
   now?: () => number;
@@ -150,6 +173,7 @@ export function createConsoleService(w: ConsoleWiring): ConsoleService {
     client: () => client,
     publicServers: () => w.profiles().publicServers(),
     windowHidden: () => w.windowHidden(),
+    tray: () => w.tray?.(),
   };
 
   if (checkUrl) {
@@ -178,11 +202,12 @@ export function createConsoleService(w: ConsoleWiring): ConsoleService {
       async importText(text) {
         await w.profiles().importText(text);
         w.events.send("servers", w.profiles().publicServers());
+        w.tray?.();
       },
       applySettings: (p, values) => applyConsoleSettings(app, p, values),
       health: (p, since) => w.health?.(p, since) ?? null,
       events: (id) => eventsFor(app, id),
-      plan: { checkUrl, get: planGet(w.fetch, userAgent, timeoutMs), dohBytes: w.dohBytes, resolvers: w.build.dohResolvers, zone },
+      plan: { checkUrl, get: planGet(w.fetch, userAgent, timeoutMs, log), dohBytes: w.dohBytes, resolvers: w.build.dohResolvers, zone },
       planFlipped: (p, on) => planFlipped(app, p, on),
       direct: () => !w.coreOn(),
       remeta: (p) => remeta(app, p),

@@ -302,6 +302,70 @@ describe("check-in", () => {
     expect(w.profile(p.id)?.console).toMatchObject({ done: [{ id: 6, ok: true }] });
   });
 
+  it("takes a command whose action is not text for an unknown one, and still runs the rest", async () => {
+    w.route("/sub", { headers: { "marvesk-provider": PROVIDER }, body: jsonBody(xrayServer("🇩🇪 Германия", "de.example.net")) });
+    const p = w.provider({ name: "Сервис" });
+    w.console.checkin = () => ({
+      body: {
+        ok: true,
+        commands: [
+          { id: 1, action: { toString: "x" } },
+          { id: 2, action: ["refresh"] },
+          { id: 3, action: { toString: "refresh", valueOf: "refresh" } },
+          { id: 4, action: 7 },
+          { id: 5 },
+          { id: 6, action: "refresh" },
+        ],
+      },
+    });
+    await client().checkin(p);
+    // Only the last one refreshed.
+    expect(w.hits("/sub")).toHaveLength(1);
+    expect(w.profile(p.id)?.console).toMatchObject({
+      done: [{ id: 1, ok: false }, { id: 2, ok: false }, { id: 3, ok: false }, { id: 4, ok: false }, { id: 5, ok: false }, { id: 6, ok: true }],
+    });
+    const lines = w.subLog();
+    expect(lines.some((l) => l.includes("консоль сервиса недоступна"))).toBe(false);
+    expect(lines.filter((l) => l.includes("команда сервиса"))).toEqual([
+      "Сервис: команда сервиса «{\"toString\":\"x\"}» — не выполнена",
+      "Сервис: команда сервиса «[\"refresh\"]» — не выполнена",
+      "Сервис: команда сервиса «{\"toString\":\"refresh\",\"valueOf\":\"refresh\"}» — не выполнена",
+      "Сервис: команда сервиса «7» — не выполнена",
+      "Сервис: команда сервиса «» — не выполнена",
+      "Сервис: команда сервиса «refresh» — выполнена",
+    ]);
+  });
+
+  it("reads no check-in answer past 4 MiB, and keeps the record as it was", async () => {
+    const record = { at: 5, messages: [{ id: 1, text: "a" }] };
+    const p = w.provider({ console: record });
+    const huge = JSON.stringify({ ok: true, messages: [{ id: 2, text: "x".repeat(5 * 1024 * 1024) }] });
+    w.console.checkin = () => ({ body: huge });
+    await client().checkin(p);
+    expect(w.profile(p.id)?.console).toEqual(record);
+    expect(w.subLog().at(-1)).toBe("Сервис: консоль сервиса недоступна — ответ сервиса больше 4 МБ");
+
+    // Just under the bound it is an answer like any other.
+    w.console.checkin = () => ({ body: JSON.stringify({ ok: true, avoid: ["y".repeat(4 * 1024 * 1024 - 100)] }) });
+    await client().checkin(w.profile(p.id)!);
+    expect(w.profile(p.id)?.console).toMatchObject({ at: w.clock.now, messages: [{ id: 1 }] });
+  });
+
+  it("does not store a message too long for any real story, and says so", async () => {
+    const p = w.provider({ console: { at: 1, messages: [{ id: 1, text: "z".repeat(40_000) }, { id: 2, text: "старое" }] } });
+    w.console.checkin = () => ({
+      body: { ok: true, messages: [{ id: 3, text: "Привет" }, { id: 4, text: "x".repeat(40_000) }, { id: 5, text: "t", image: "i".repeat(40_000) }] },
+    });
+    await client().checkin(p);
+    // A long one stored by an older version goes too.
+    expect((w.profile(p.id)?.console as { messages: { id: number }[] }).messages.map((m) => m.id)).toEqual([2, 3]);
+    expect(w.subLog().filter((l) => l.includes("сообщение сервиса"))).toEqual([
+      "Сервис: сообщение сервиса 4 слишком длинное — пропущено",
+      "Сервис: сообщение сервиса 5 слишком длинное — пропущено",
+    ]);
+    expect(pendingMessages({ at: 1, messages: [{ id: 9, text: "z".repeat(40_000) }] }, 0)).toEqual([]);
+  });
+
   it("sends no counters with stats off and drops them after the answer", async () => {
     const p = w.provider();
     w.store.set({ settings: sanitize(w.store.get("settings"), { stats: false }) });

@@ -70,6 +70,26 @@ export interface ConsoleRecord {
 const isInt = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
 const validMessage = (m: unknown): m is ConsoleMessage => isRecord(m) && isInt(m.id) && typeof m.text === "string";
+
+/** Longest message kept, as JSON text: far past any story's text, title, picture and link. */
+export const MAX_MESSAGE = 32 * 1024;
+
+function fits(m: ConsoleMessage): boolean {
+  try {
+    return JSON.stringify(m).length <= MAX_MESSAGE;
+  } catch {
+    return false;
+  }
+}
+
+/** A message that may be stored: well formed and of a length a real one has. */
+const storable = (m: unknown): m is ConsoleMessage => validMessage(m) && fits(m);
+
+/** Ids of the answer's messages that are well formed but too long to keep. */
+export function tooLongMessages(answer: unknown): number[] {
+  const list = isRecord(answer) && Array.isArray(answer.messages) ? answer.messages : [];
+  return list.filter((m): m is ConsoleMessage => validMessage(m) && !fits(m)).map((m) => m.id);
+}
 const validResult = (r: unknown): r is CommandResult => isRecord(r) && isInt(r.id) && typeof r.ok === "boolean";
 
 /** The stored record with every field read as its type (absent ones empty); null when there is none. */
@@ -81,7 +101,7 @@ export function readRecord(c: unknown): Required<ConsoleRecord> | null {
     headers: isRecord(c.headers) ? (c.headers as Record<string, string>) : null,
     brand: isRecord(c.brand) ? c.brand : null,
     support: isRecord(c.support) ? c.support : null,
-    messages: list(c.messages, validMessage),
+    messages: list(c.messages, storable),
     seen: list(c.seen, isInt),
     done: list(c.done, validResult),
     healthAt: typeof c.healthAt === "number" && Number.isFinite(c.healthAt) ? c.healthAt : 0,
@@ -267,7 +287,7 @@ export function mergeAnswer(m: MergeInput): ConsoleRecord {
   const shown = new Set([...n.messages.map((x) => x.id), ...left]);
   const messages = [...n.messages];
   for (const msg of Array.isArray(a.messages) ? a.messages : []) {
-    if (!validMessage(msg) || shown.has(msg.id)) continue;
+    if (!storable(msg) || shown.has(msg.id)) continue;
     shown.add(msg.id);
     messages.push(msg);
   }
@@ -398,6 +418,19 @@ export interface Console {
 
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+const MAX_LABEL = 60;
+
+/** A command's action as the log shows it: a text as it is, anything else as its JSON; cut short. */
+export function actionLabel(action: unknown): string {
+  if (action === undefined || action === null) return "";
+  if (typeof action === "string") return cut(action, MAX_LABEL);
+  try {
+    return cut(JSON.stringify(action) ?? "", MAX_LABEL);
+  } catch {
+    return "?";
+  }
+}
+
 export function createConsole(host: ConsoleHost): Console {
   const busy = new Set<string>();
   const watch = createPlanWatch(host.plan);
@@ -436,7 +469,9 @@ export function createConsole(host: ConsoleHost): Console {
 
   async function run(id: string, cmd: unknown): Promise<void> {
     if (!isRecord(cmd) || !isInt(cmd.id)) return;
-    const action = typeof cmd.action === "string" ? cmd.action : String(cmd.action ?? "");
+    // Only a text names a command; anything else is an unknown one, never turned into text.
+    const action = typeof cmd.action === "string" ? cmd.action : null;
+    const label = actionLabel(cmd.action);
     const payload = isRecord(cmd.payload) ? cmd.payload : {};
     let name = find(id)?.name ?? "";
     let ok = false;
@@ -452,11 +487,11 @@ export function createConsole(host: ConsoleHost): Console {
         ok = p ? (await host.applySettings(p, payload.settings)) === true : false;
       }
       name = find(id)?.name ?? name;
-      host.log(`${name}: команда сервиса «${action}» — ${ok ? "выполнена" : "не выполнена"}`);
+      host.log(`${name}: команда сервиса «${label}» — ${ok ? "выполнена" : "не выполнена"}`);
     } catch (err) {
       ok = false;
       name = find(id)?.name ?? name;
-      host.log(`${name}: команда сервиса «${action}» не выполнена — ${messageOf(err)}`);
+      host.log(`${name}: команда сервиса «${label}» не выполнена — ${messageOf(err)}`);
     }
     record(id, { id: cmd.id, ok });
   }
@@ -509,6 +544,7 @@ export function createConsole(host: ConsoleHost): Console {
         }
         return;
       }
+      for (const mid of tooLongMessages(answer)) host.log(`${current.name}: сообщение сервиса ${mid} слишком длинное — пропущено`);
       const next = mergeAnswer({
         before: c,
         current: current.console,
@@ -524,7 +560,12 @@ export function createConsole(host: ConsoleHost): Console {
       if (after) host.remeta(after);
       host.changed();
       const commands = Array.isArray(answer.commands) ? answer.commands : [];
-      for (const cmd of commands) await run(id, cmd);
+      for (const cmd of commands) {
+        // One command that trips must not keep the others from running.
+        try {
+          await run(id, cmd);
+        } catch {}
+      }
     } catch (err) {
       host.log(UNREACHABLE(find(id)?.name ?? p.name, messageOf(err)));
     } finally {

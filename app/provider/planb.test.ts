@@ -228,6 +228,26 @@ describe("fetching the state", () => {
     expect(doh[0].requests).toHaveLength(0);
   });
 
+  it("drops a plan state answer too long to be one, logs it, and does not go to DNS", async () => {
+    const st = signer.state(P, 3, true, 70);
+    // A valid state padded past any real answer.
+    const padded = JSON.stringify({ provider: P, ...st, pad: "x".repeat(100 * 1024) });
+    const console = await startConsoleServer({ plan: () => ({ body: padded }) });
+    open.push(console);
+    const doh = await resolvers(1, () => ({ txt: [signer.txt(st)] }));
+    const lines: string[] = [];
+    const watch = createPlanWatch({
+      checkUrl: console.checkUrl,
+      get: planGet(fetch, "Marvesk/test (Windows)", 3000, (line) => lines.push(line)),
+      dohBytes: createDohBytes(fetch),
+      resolvers: doh.map((s) => `http://127.0.0.1:${s.port}/dns-query`),
+      zone: "plan.example.net",
+    });
+    expect(await watch.fetchState(P)).toBeNull();
+    expect(lines).toEqual(["План Б: ответ сервиса больше 64 КБ, отброшен"]);
+    expect(doh[0].requests).toHaveLength(0);
+  });
+
   it("asks the resolvers in order when the console fails, up to the first that answers", async () => {
     const console = await startConsoleServer({ plan: () => ({ status: 500, body: { error: "down" } }) });
     open.push(console);

@@ -4,7 +4,7 @@
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { BUILD, NAME, VERSION } from "../brand.ts";
+import { BUILD, type BuildSettings, NAME, VERSION } from "../brand.ts";
 import { type Platform, platformFor, rememberAdmin } from "../platform/index.ts";
 import { Store } from "../settings/store.ts";
 import { createApi } from "../subscriptions/api.ts";
@@ -49,8 +49,10 @@ export interface AppOptions {
   /** What the window says of itself; no window yet means "not hidden". */
   windowHidden?: () => boolean;
   clipboardImage?: () => RgbaImage | null | Promise<RgbaImage | null>;
-  /** Rebuilds the tray menu once the opening refresh is done. */
+  /** Rebuilds the tray menu after a refresh: the opening one, a timed one, one the console asked for. */
   updateTray?: () => void;
+  /** The build's settings; a test points the console at a local server. */
+  build?: BuildSettings;
 }
 
 const MINUTE = 60_000;
@@ -96,7 +98,7 @@ export class App {
     this.events = new AppEvents(now);
     const fetchFn = options.fetch ?? globalThis.fetch;
     this.dohCache = new DohCache(now);
-    this.dohBytes = createDohBytes(fetchFn);
+    this.dohBytes = createDohBytes(fetchFn, undefined, (line) => this.events.log("app", line));
 
     const platform = this.platform;
     const device = deviceHeadersOf(() => platform);
@@ -110,7 +112,7 @@ export class App {
     );
     this.consoleService = createConsoleService({
       fetch: fetchFn,
-      build: BUILD,
+      build: options.build ?? BUILD,
       store: this.store,
       events: this.events,
       profiles: () => this.profiles,
@@ -119,6 +121,7 @@ export class App {
       health: (p, since) => this.pinger.healthFor(p, since),
       coreOn: () => this.core.state === "on",
       windowHidden: () => options.windowHidden?.() ?? false,
+      tray: () => options.updateTray?.(),
       now,
     });
     this.status = new StatusWatch({ store: this.store, events: this.events, fetch: fetchFn, now });
@@ -250,7 +253,7 @@ export class App {
     this.events.log("app", `${NAME} ${VERSION} запущен`);
     this.consoleService.start();
     this.status.start();
-    this.every(5 * MINUTE, () => this.profiles.refreshDue());
+    this.every(5 * MINUTE, () => this.profiles.refreshDue().finally(() => this.options.updateTray?.()));
     this.every(MINUTE, () => this.netType.poll());
     this.every(QUIET_EVERY, () => this.pinger.quietPing());
     void this.netType.poll();
@@ -260,7 +263,7 @@ export class App {
   private async opening(): Promise<void> {
     const settings = this.store.get("settings");
     if (settings.subs.onOpen) await this.profiles.refreshAll().catch(() => {});
-    else void this.profiles.refreshDue().catch(() => {});
+    else void this.profiles.refreshDue().catch(() => {}).finally(() => this.options.updateTray?.());
     this.options.updateTray?.();
     // A quit during the refresh: starting a core now would outlive the clean-up.
     if (this.quitting) return;

@@ -105,6 +105,16 @@ describe("servers against a subscription server", () => {
     expect(sub.requests).toHaveLength(1);
   });
 
+  it("refuses a body past 32 MiB, even one that starts with good links, and asks no further", async () => {
+    const padding = (n: number) => `${link("Первый")}\n${"#".repeat(n)}`;
+    serve(() => ({ body: padding(33 * 1024 * 1024) }));
+    await expect(api.servers(url())).rejects.toThrow(/^Подписка слишком большая \(больше 32 МБ\)$/);
+    expect(sub.requests).toHaveLength(1);
+    // A large list that stays under the bound is read as always.
+    serve(() => ({ body: padding(8 * 1024 * 1024) }));
+    expect((await api.servers(url())).servers.map((s) => s.name)).toEqual(["Первый"]);
+  });
+
   it("moves on from the panel's «not supported» entry, and fails when every answer is one", async () => {
     const placeholder = JSON.stringify([{ remarks: "App not supported", outbounds: [] }]);
     serve((req) => ({ body: req.userAgent === JSON_UA ? JSON.stringify([xray("DE")]) : placeholder }));

@@ -10,6 +10,7 @@ import { providerMeta, readMeta, type ProviderMeta, type RawMeta } from "./meta.
 import { SECTIONS, isManagedKey } from "./sections.ts";
 import { isRecord } from "../json.ts";
 import { abortable } from "../abortable.ts";
+import { type BodySource, MIB, readText, sizeText } from "../body.ts";
 
 export {
   anyLink, colour, decode, flag, httpsAddress, jsonValue, matcher, str, textValue, webLink, wordList,
@@ -27,9 +28,12 @@ export const DEFAULT_TIMEOUT = 9;
 
 export const TIMED_OUT = "Подписка не ответила вовремя";
 export const NO_SUPPORTED = "В подписке нет поддерживаемых серверов. Проверьте ссылку или лимит устройств";
+/** Far above the largest panel's answer, thousands of servers of full Xray JSON. */
+export const BODY_LIMIT = 32 * MIB;
+export const TOO_BIG = `Подписка слишком большая (больше ${sizeText(BODY_LIMIT)})`;
 
 /** What the client needs of an HTTP answer; Node's and Electron's `Response` both fit. */
-export interface FetchAnswer {
+export interface FetchAnswer extends BodySource {
   status: number;
   headers: { get(name: string): string | null };
   text(): Promise<string>;
@@ -137,18 +141,19 @@ export function createApi(fetch: Fetch, host: ApiHost = {}): SubscriptionClient 
     if (options.sendHwid !== false) Object.assign(headers, await deviceHeaders());
     const signal = AbortSignal.timeout(seconds(options.timeout) * 1000);
     let status: number;
-    let body: string;
+    let body: string | null;
     let raw: RawMeta;
     try {
       const res = await abortable(fetch(url, { method: "GET", headers, signal, redirect: "follow" }), signal);
       status = res.status;
-      body = await abortable(res.text(), signal);
-      raw = readMeta((name) => headerText(res.headers.get(name)), body);
+      body = await abortable(readText(res, BODY_LIMIT), signal);
+      raw = readMeta((name) => headerText(res.headers.get(name)), body ?? "");
     } catch (err) {
       if (signal.aborted) throw new Error(TIMED_OUT);
       throw new Error(`Подписка недоступна: ${clientMessage(err, url)}`);
     }
     if (!(status >= 200 && status <= 299)) throw new Error(`Подписка недоступна (${status})`);
+    if (body === null) throw new Error(TOO_BIG);
     return { body, raw };
   }
 

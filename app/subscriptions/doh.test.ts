@@ -288,6 +288,47 @@ describe("createDohBytes", () => {
     const deaf: DohFetch = () => new Promise(() => undefined);
     await expect(createDohBytes(deaf, 50)("http://127.0.0.1:1/")).rejects.toThrow();
   });
+
+  // A DNS message is at most 65535 bytes; anything longer is no answer, however it starts.
+  it.each([
+    ["the longest DNS message", 65_535, true],
+    ["one byte more", 65_536, false],
+    ["a megabyte", 1024 * 1024, false],
+  ])("with a declared length: %s", async (_, size, read) => {
+    const body = new Uint8Array(size);
+    body.set(aAnswer("a.b", "192.0.2.1"));
+    server.handler = () => ({ body });
+    const lines: string[] = [];
+    const dohBytes = createDohBytes(fetch, 6000, (line) => lines.push(line));
+    const url = `http://127.0.0.1:${server.port}/dns-query?dns=${query("a.b")}`;
+    if (read) {
+      expect((await dohBytes(url)).byteLength).toBe(size);
+      expect(lines).toEqual([]);
+    } else {
+      await expect(dohBytes(url)).rejects.toThrow("DoH: ответ больше 64 КБ");
+      expect(lines).toEqual([`DoH: ответ 127.0.0.1:${server.port} больше 64 КБ, отброшен`]);
+    }
+  });
+
+  it("stops reading a streamed answer as soon as it runs past 64 KiB", async () => {
+    const chunk = 16 * 1024;
+    const seen = { bytes: 0, cancelled: false };
+    const stream = new ReadableStream<Uint8Array>({
+      pull(c) {
+        // Eight megabytes when read whole.
+        if (seen.bytes >= 8 * 1024 * 1024) return c.close();
+        seen.bytes += chunk;
+        c.enqueue(new Uint8Array(chunk));
+      },
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    const streaming: DohFetch = async () => new Response(stream, { status: 200 });
+    await expect(createDohBytes(streaming)("https://dns.example/dns-query?dns=x")).rejects.toThrow("DoH: ответ больше 64 КБ");
+    expect(seen.cancelled).toBe(true);
+    expect(seen.bytes).toBeLessThanOrEqual(65_535 + 2 * chunk);
+  });
 });
 
 describe("serverHosts and pin", () => {

@@ -1,6 +1,7 @@
 // Server-name lookups over DNS-over-HTTPS (RFC 8484, GET form) and pinning the answers into a
 // server configuration. Everything here takes its network (a bytes fetch) and clock from the caller.
 
+import { type BodySource, KIB, readBody, sizeText } from "../body.ts";
 import { isRecord } from "../json.ts";
 
 /** The provider's DoH server: its https address and, optionally, its own IPv4 address for bootstrap. */
@@ -147,18 +148,33 @@ export function txtTexts(bytes: Uint8Array): string[] | null {
 
 // ---------------------------------------------------------------- transport
 
-export interface DohResponse {
+export interface DohResponse extends BodySource {
   status: number;
   arrayBuffer(): Promise<ArrayBuffer>;
 }
+
+/** The longest DNS message there is: its length travels in 16 bits. */
+export const DNS_MESSAGE_LIMIT = 65_535;
+export const TOO_LONG = `DoH: ответ больше ${sizeText(64 * KIB)}`;
+
+const hostOf = (url: string): string => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return "?";
+  }
+};
 
 export type DohFetch = (
   url: string,
   init: { headers: Record<string, string>; signal: AbortSignal },
 ) => Promise<DohResponse>;
 
-/** The DoH GET of the application process, built on its HTTP session's fetch. */
-export function createDohBytes(fetchFn: DohFetch, timeoutMs: number = DOH_TIMEOUT_MS): GetBytes {
+/**
+ * The DoH GET of the application process, built on its HTTP session's fetch. An answer longer than
+ * any DNS message is dropped unread past that length, and `log` told.
+ */
+export function createDohBytes(fetchFn: DohFetch, timeoutMs: number = DOH_TIMEOUT_MS, log: DohLog = () => {}): GetBytes {
   return async (url) => {
     const signal = AbortSignal.timeout(timeoutMs);
     // A fetch that ignores the signal must still not hold a connect up past the limit.
@@ -168,7 +184,12 @@ export function createDohBytes(fetchFn: DohFetch, timeoutMs: number = DOH_TIMEOU
     const exchange = (async () => {
       const res = await fetchFn(url, { headers: { Accept: "application/dns-message" }, signal });
       if (res.status < 200 || res.status > 299) throw new Error(`DoH ${res.status}`);
-      return new Uint8Array(await res.arrayBuffer());
+      const bytes = await readBody(res, DNS_MESSAGE_LIMIT);
+      if (bytes === null) {
+        log(`DoH: ответ ${hostOf(url)} больше ${sizeText(64 * KIB)}, отброшен`);
+        throw new Error(TOO_LONG);
+      }
+      return bytes;
     })();
     return Promise.race([exchange, timedOut]);
   };
