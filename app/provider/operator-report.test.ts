@@ -168,6 +168,8 @@ describe("the status page", () => {
       { message: "Плановые работы", level: "warn", down: ["Finland", "^NL"], at: 5 }],
     ['{"level":"WARN","down":"Finland","message":7}', { message: "", level: "info", down: [], at: 5 }],
     ['{"down":["(", 5, "a|b"]}', { message: "", level: "info", down: ["\\(", "a|b"], at: 5 }],
+    // Checked as RE2 reads it, the engine the patterns run on.
+    ['{"down":["(?i)^nl", "DE(?!2)"]}', { message: "", level: "info", down: ["(?i)^nl", "DE\\(\\?!2\\)"], at: 5 }],
     ["[1,2]", null],
     ["null", null],
     ["<html>", null],
