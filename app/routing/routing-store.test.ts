@@ -173,6 +173,21 @@ describe("importRouting", () => {
     expect(logs.filter((l) => l.includes("не скачались"))).toEqual([]);
   });
 
+  it("a profile removed and imported again at once shows the new import's state, not the stopped one's", async () => {
+    let release = () => {};
+    server.routes.set("/slow", { body: geoBody(2000), after: new Promise<void>((ok) => (release = ok)) });
+    const first = routing.importRouting(link(work({ Geositeurl: `${FILES}/slow` })), { quiet: false });
+    while (!server.requests.includes("/slow")) await new Promise((ok) => setTimeout(ok, 5));
+    routing.remove("Work Rules 2!");
+    const again = routing.importRouting(link(work({ Geositeurl: `${FILES}/slow` })), { quiet: false });
+    await first;
+    expect(routing.publicProfiles()).toMatchObject([{ name: "Work Rules 2!", status: "loading", error: "" }]);
+    release();
+    await again;
+    expect(routing.routingProfiles()).toMatchObject([{ status: "ok", files: { geosite: "r-work-rules-2-geosite.dat" } }]);
+    expect(existsSync(join(dir, "r-work-rules-2-geosite.dat"))).toBe(true);
+  });
+
   it("a download that ends after a newer version replaced its import takes away what it wrote, but not a file another profile holds", async () => {
     await routing.importRouting(link({ Name: "Дом", Geositeurl: `${FILES}/site` }), { quiet: true });
     const held = routing.routingProfiles()[0].files.geosite!;

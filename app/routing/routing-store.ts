@@ -131,10 +131,10 @@ export function createRouting(host: RoutingHost): Routing {
     } finally {
       flights.delete(flight);
     }
-    // The list may have changed while the files came: a removed profile stays removed, and a newer
-    // version stored by another import is not overwritten with this one.
+    // The list may have changed while the files came: a removed profile stays removed, even when
+    // imported again meanwhile, and a newer version stored by another import is not overwritten.
     const now = find(profile.name);
-    if (now && sameProfile(now, entry)) {
+    if (!flight.stop.signal.aborted && now && sameProfile(now, entry)) {
       put(done);
       events.changed();
     } else {
