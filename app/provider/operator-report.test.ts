@@ -104,7 +104,8 @@ describe("both forms of a report", () => {
     ["password: 'pw' user='bob'", "password: '…' user='…'", "password: '…' user='…'"],
     ["pass=hunter2&token=abc; key = k9,", "pass=…&token=…; key = …,", "pass=…&token=…; key = …,"],
     ['{\\"password\\":\\"p\\\\\\"w\\",\\"x\\":1}', '{\\"password\\":\\"…\\",\\"x\\":1}', '{\\"password\\":\\"…\\",\\"x\\":1}'],
-    ['cut off "password": "hunt', 'cut off "password": "…', 'cut off "password": "…'],
+    ['cut off "password": "hunt\nnext "line"', 'cut off "password": "…\nnext "line"', 'cut off "password": "…\nnext "line"'],
+    ["glued xhttps%3A%2F%2Fp.example%2Fs%2FT", "glued xhttps%3A%2F%2Fp.example%2F…", "glued xhttps%3A%2F%2Fp.example%2F…"],
     ["bypass=on monkey: 1 hwid=ab", "bypass=on monkey: 1 hwid=ab", "bypass=on monkey: 1 hwid=ab"],
     [`user_${UUID}x ${UUID.slice(0, 8)}`, `user_<uuid>x ${UUID.slice(0, 8)}`, `user_<uuid>x ${UUID.slice(0, 8)}`],
   ])("%s", (text, uploaded, kept) => {

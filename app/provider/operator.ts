@@ -336,14 +336,15 @@ const SHARE_LINK = new RegExp(
 );
 const WEB_ADDRESS = /https?:\/\/\S*/gi;
 // Escaped addresses end at a quote; encoded ones also at "&", since their own "&" is encoded.
-const OTHER_ADDRESS = /\b(https?)(?:(:\\\/\\\/)([^\s"']*)|(%(?:25)?3A%(?:25)?2F%(?:25)?2F)([^\s"'&]*))/gi;
+const OTHER_ADDRESS = /(https?)(?:(:\\\/\\\/)([^\s"']*)|(%(?:25)?3A%(?:25)?2F%(?:25)?2F)([^\s"'&]*))/gi;
 const UUID_ANY = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 // A member named like a secret, its name bare or quoted (also with JSON's escaped quotes), and its
-// value double-, single- or escape-quoted (a cut-off line may lack the closing quote) or bare.
+// value double-, single- or escape-quoted (a cut-off line may lack the closing quote, which then
+// ends the value at the line's end) or bare.
 const SECRET_KEY = String.raw`(?<![A-Za-z0-9_-])(?:[A-Za-z0-9]+[_-])*(?:password|passwd|pass|username|user|uuid|id|key|privateKey|publicKey|preSharedKey|shortId|auth|token|secret|psk|seed)`;
 const SECRET_MEMBER = new RegExp(
-  String.raw`((?:\\?["'])?${SECRET_KEY}(?:\\?["'])?\s*[:=]\s*)` +
-    String.raw`("(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?|\\"(?:[^"\\]|\\[^"\\]|\\\\(?:[^"\\]|\\.))*(?:\\")?|[^\s"'\\,;&)}\]]+)`,
+  String.raw`((?:\\?["'])?${SECRET_KEY}(?:\\?["'])?[ \t]*[:=][ \t]*)` +
+    String.raw`("(?:[^"\\\n]|\\.)*"?|'(?:[^'\\\n]|\\.)*'?|\\"(?:[^"\\\n]|\\[^"\\]|\\\\(?:[^"\\\n]|\\.))*(?:\\")?|[^\s"'\\,;&)}\]]+)`,
   "gi",
 );
 // Credentials before the host and everything after it; a query or fragment right after the host
