@@ -292,6 +292,7 @@ describe("fetchAutorouting", () => {
   it.each([
     ["an error status", { status: 404 }, "сервер ответил 404"],
     ["no JSON", { body: "<html>oops</html>" }, /JSON/],
+    ["an answer past its size bound", { body: `{"Name":"${"x".repeat(1024 * 1024)}"}` }, "ответ больше 1 МБ"],
   ])("fails on %s", async (_, reply, message) => {
     server.routes.set("/auto", reply);
     await expect(routing.fetchAutorouting(`${FILES}/auto`)).rejects.toThrow(message);

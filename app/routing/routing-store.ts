@@ -11,6 +11,7 @@ import {
   type PublicRouting, type RoutingFiles, type RoutingRecord,
 } from "./routing.ts";
 import { abortable } from "../abortable.ts";
+import { MIB, readText, sizeText } from "../body.ts";
 
 export const AUTOROUTING_TIMEOUT = 15_000;
 
@@ -143,6 +144,9 @@ export function createRouting(host: RoutingHost): Routing {
     return profile.name;
   }
 
+  // A routing profile is a few kilobytes of JSON.
+  const AUTOROUTING_LIMIT = MIB;
+
   async function fetchAutorouting(url: string): Promise<string> {
     const signal = AbortSignal.timeout(AUTOROUTING_TIMEOUT);
     let status: number;
@@ -150,7 +154,9 @@ export function createRouting(host: RoutingHost): Routing {
     try {
       const answer = await abortable(host.fetch(url, { method: "GET", signal, redirect: "follow", headers: { Accept: ACCEPT } }), signal);
       status = answer.status;
-      body = await abortable(answer.text(), signal);
+      const text = await abortable(readText(answer, AUTOROUTING_LIMIT), signal);
+      if (text === null) throw new Error(`ответ больше ${sizeText(AUTOROUTING_LIMIT)}`);
+      body = text;
     } catch (err) {
       throw new Error(clientMessage(err, url));
     }

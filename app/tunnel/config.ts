@@ -5,6 +5,7 @@ import { TUN_NAME } from "../brand.ts";
 import type { Settings } from "../settings/schema.ts";
 import { linksToConfigs, type ServerConfig } from "../subscriptions/links.ts";
 import { isRecord } from "../json.ts";
+import { coreAccepts } from "../subscriptions/patterns.ts";
 
 export type { ServerConfig } from "../subscriptions/links.ts";
 
@@ -322,7 +323,15 @@ export function splitTargets(entries: unknown): { domain: string[]; ip: string[]
   const domain: string[] = [];
   const ip: string[] = [];
   for (const raw of list(entries)) {
-    let entry = asText(raw).trim().toLowerCase().replace(/^https?:\/\//, "");
+    const text = asText(raw).trim();
+    // An expression is kept as written (case and slashes carry meaning), and only when the core's
+    // RE2 would compile it: one it refuses would fail the whole configuration.
+    if (/^regexp:/i.test(text)) {
+      const re = text.slice(7);
+      if (re !== "" && coreAccepts(re)) domain.push(`regexp:${re}`);
+      continue;
+    }
+    let entry = text.toLowerCase().replace(/^https?:\/\//, "");
     if (entry === "") continue;
     if (IPV4.test(entry) || IPV6.test(entry)) {
       if (entry.includes(":") ? validIPv6(entry) : validIPv4(entry)) ip.push(entry);

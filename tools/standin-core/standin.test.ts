@@ -227,6 +227,7 @@ describe("run -test", () => {
       c.routing = { rules: [{ type: "field", ip: ["0.0.0.0/0", "::/0"], balancerTag: "loc" }], balancers: [{ tag: "loc", selector: ["loc-"], strategy: { type: "leastPing" }, fallbackTag: "loc-0" }] };
       c.observatory = { subjectSelector: ["loc-"], probeUrl: "https://cp.cloudflare.com/generate_204", probeInterval: "1m", enableConcurrency: true };
     })],
+    ["RE2 expressions: an inline flag and a dotless piece", edit((c) => (c.routing.rules = [{ type: "field", domain: ["regexp:(?i)^ads\\.", "dotless:a+"], outboundTag: "direct" }]))],
     ["hysteria over its own transport with TLS", edit((c) => {
       c.outbounds[0] = { tag: "proxy", protocol: "hysteria", settings: { version: 2, address: "example.com", port: 443 }, streamSettings: { network: "hysteria", security: "tls", hysteriaSettings: { version: 2, auth: "x" } } };
     })],
@@ -258,6 +259,7 @@ describe("run -test", () => {
     ["an ext: path leaving the asset folder", edit((c) => (c.routing.rules = [{ type: "field", ip: ["ext:../geoip.dat:ru"], outboundTag: "direct" }])), "asset path must stay in asset directory"],
     ["allowInsecure", edit((c) => (c.outbounds[0].streamSettings = { security: "tls", tlsSettings: { allowInsecure: true } })), 'The feature "allowInsecure" has been removed'],
     ["hysteria without its transport", edit((c) => (c.outbounds[0] = { tag: "proxy", protocol: "hysteria", settings: { version: 2, address: "1.2.3.4", port: 443 } })), "proxy/hysteria: not hysteria transport"],
+    ["a lookahead, which RE2 lacks", edit((c) => (c.routing.rules = [{ type: "field", domain: ["regexp:^(?=ads)"], outboundTag: "direct" }])), "error parsing regexp"],
     ["a tag that is not text", edit((c) => (c.outbounds[1].tag = 5)), "json: cannot unmarshal number into Go struct field OutboundDetourConfig.outbounds.tag of type string"],
   ])("rejects %s with exit 23", async (_name, cfg, text) => {
     const r = await testConfig(cfg);
