@@ -14,7 +14,7 @@ import { AppEvents } from "../shell/events.ts";
 import { SETTINGS, Store, type Settings } from "../settings/store.ts";
 import { buildConfig } from "../tunnel/config.ts";
 import { Core } from "../tunnel/core.ts";
-import { NO_PORTS } from "../tunnel/ports.ts";
+import { NO_PORTS, freeFrom, freeRange } from "../tunnel/ports.ts";
 import { type SocksServer, startSocksServer } from "../../test/socks-server.ts";
 import { tweaksOf, withProbes } from "./probe-config.ts";
 import {
@@ -267,6 +267,52 @@ describe("socksFetch", () => {
     expect(await socksFetch(relay.port, "ftp://web.test/")).toBeNull();
     expect(await socksFetch(relay.port, "not a url")).toBeNull();
     await close(silent);
+  });
+});
+
+describe("through a main inbound that asks for a password", () => {
+  const AUTH = { user: "я-user", pass: "p@ss word" };
+  let dir: string;
+  let core: Core;
+  let socksPort: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "marvesk-probe-auth-"));
+    mkdirSync(join(dir, "assets"));
+    for (const name of ["geoip.dat", "geosite.dat"]) writeFileSync(join(dir, "assets", name), "");
+    core = new Core({ coreDir: CORE_DIR, runDir: join(dir, "run"), assetDir: join(dir, "assets") });
+    socksPort = await freeRange(30000 + Math.floor(Math.random() * 1500) * 2, 2, []);
+    const metricsPort = await freeFrom(socksPort + 2, []);
+    const run = buildConfig(vlessTo(relay.port), { mode: "proxy", socksPort, metricsPort, lanAuth: AUTH });
+    expect(await core.start(run, { readyPort: socksPort })).toBe("on");
+  }, 30_000);
+
+  afterAll(async () => {
+    await core?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const url = () => page.url.replace("127.0.0.1", "web.test");
+
+  it.each([
+    ["the inbound's credentials", AUTH, true],
+    ["no credentials: the core refuses", null, false],
+    ["a wrong password", { user: AUTH.user, pass: "nope" }, false],
+  ])("socksGet and socksFetch with %s", async (_n, auth, answers) => {
+    const ms = await socksGet(socksPort, { url: url(), method: "HEAD", timeout: 3000, auth });
+    const got = await socksFetch(socksPort, url(), 3000, {}, auth);
+    if (answers) {
+      expect(ms).toBeGreaterThanOrEqual(1);
+      expect(got).toMatchObject({ status: 204 });
+    } else {
+      expect(ms).toBeNull();
+      expect(got).toBeNull();
+    }
+  });
+
+  it("credentials offered to an inbound without a password are not needed", async () => {
+    const ms = await socksGet(relay.port, { url: url(), timeout: 3000, auth: AUTH });
+    expect(ms).toBeGreaterThanOrEqual(1);
   });
 });
 

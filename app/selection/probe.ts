@@ -76,14 +76,34 @@ const requestText = (method: string, t: Target): string =>
 
 const ADDRESS_LENGTH: Record<number, number> = { 1: 4, 4: 16 };
 
-/** Greeting without authentication, then CONNECT to the target by name. False on any wrong reply. */
-async function socksConnect(socket: Socket, target: Target): Promise<boolean> {
+/** A user name and password for an inbound that asks for them (RFC 1929). */
+export interface SocksAuth {
+  user: string;
+  pass: string;
+}
+
+/**
+ * Greeting, the user name and password when the inbound asks for them, then CONNECT to the target
+ * by name. Without credentials only "no authentication" is offered. False on any wrong reply.
+ */
+async function socksConnect(socket: Socket, target: Target, auth: SocksAuth | null = null): Promise<boolean> {
   const name = Buffer.from(target.host, "utf8");
   if (name.length === 0 || name.length > 255 || !validPort(target.port)) return false;
+  // An empty user name is no credentials: RFC 1929 has no room for one.
+  const user = auth?.user ? Buffer.from(auth.user, "utf8") : null;
+  const pass = Buffer.from(auth?.pass ?? "", "utf8");
+  if (user && (user.length > 255 || pass.length > 255)) return false;
   const reader = new SocketReader(socket);
-  socket.write(Buffer.from([5, 1, 0]));
+  socket.write(Buffer.from(user ? [5, 2, 0, 2] : [5, 1, 0]));
   const hello = await reader.take(2);
-  if (hello[0] !== 5 || hello[1] !== 0) return false;
+  if (hello[0] !== 5) return false;
+  if (hello[1] === 2 && user) {
+    socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+    const status = await reader.take(2);
+    if (status[1] !== 0) return false;
+  } else if (hello[1] !== 0) {
+    return false;
+  }
   socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([target.port >> 8, target.port & 255])]));
   const reply = await reader.take(4);
   if (reply[0] !== 5 || reply[1] !== 0) return false;
@@ -186,6 +206,8 @@ export interface SocksGetOptions {
   timeout?: number;
   /** Extra TLS client settings, such as a private certificate authority. */
   tls?: ConnectionOptions;
+  /** The inbound's user name and password, when it asks for them. */
+  auth?: SocksAuth | null;
 }
 
 /**
@@ -198,7 +220,7 @@ export function socksGet(port: number, options: SocksGetOptions = {}): Promise<n
   const method = options.method === "HEAD" ? "HEAD" : "GET";
   return session(port, limit(options.timeout, PROBE_TIMEOUT), async (s) => {
     await opened(s.socket);
-    if (!(await socksConnect(s.socket, target))) return null;
+    if (!(await socksConnect(s.socket, target, options.auth ?? null))) return null;
     let stream: Duplex = s.socket;
     let start = now();
     if (target.secure) stream = await handshake(s.socket, target, options.tls ?? {}, (t) => (s.secure = t));
@@ -245,9 +267,15 @@ function parseResponse(data: Buffer, ms: number): FetchResult | null {
 /**
  * A whole GET of `url` through the SOCKS5 inbound at 127.0.0.1:`port`: status, body and the time
  * since the start; null without a status line. At the time limit, or when the connection breaks,
- * what has arrived so far is read.
+ * what has arrived so far is read. `auth`: the inbound's user name and password, when it asks for them.
  */
-export function socksFetch(port: number, url: string, timeout = FETCH_TIMEOUT, tls: ConnectionOptions = {}): Promise<FetchResult | null> {
+export function socksFetch(
+  port: number,
+  url: string,
+  timeout = FETCH_TIMEOUT,
+  tls: ConnectionOptions = {},
+  auth: SocksAuth | null = null,
+): Promise<FetchResult | null> {
   const target = parseTarget(url);
   if (!target) return Promise.resolve(null);
   const start = now();
@@ -256,7 +284,7 @@ export function socksFetch(port: number, url: string, timeout = FETCH_TIMEOUT, t
   const sofar = () => (size ? parseResponse(Buffer.concat(chunks), elapsed(start)) : null);
   return session(port, limit(timeout, FETCH_TIMEOUT), async (s) => {
     await opened(s.socket);
-    if (!(await socksConnect(s.socket, target))) return null;
+    if (!(await socksConnect(s.socket, target, auth))) return null;
     let stream: Duplex = s.socket;
     if (target.secure) stream = await handshake(s.socket, target, tls, (t) => (s.secure = t));
     stream.write(requestText("GET", target));

@@ -20,6 +20,7 @@ class ScriptedCore implements CoreDriver {
   async test() { return this.testResult; }
   async start() { this.starts++; this.state = this.startResult; if (this.state !== "on") this.log = ["boom 1", "boom 2"]; return this.state; }
   async stop() { this.state = "off"; }
+  reset() { if (this.state !== "on") this.state = "off"; }
 }
 
 const SERVERS: ConnectTarget[] = [
