@@ -14,7 +14,7 @@ import { AppEvents } from "../shell/events.ts";
 import { SETTINGS, Store, type Settings } from "../settings/store.ts";
 import { buildConfig } from "../tunnel/config.ts";
 import { Core } from "../tunnel/core.ts";
-import { NO_PORTS, freeFrom, freeRange } from "../tunnel/ports.ts";
+import { NO_PORTS, freeFrom, freePorts, freeRange } from "../tunnel/ports.ts";
 import { type SocksServer, startSocksServer } from "../../test/socks-server.ts";
 import { tweaksOf, withProbes } from "./probe-config.ts";
 import {
@@ -572,8 +572,45 @@ describe("pingServers while disconnected: the probe core", () => {
     }
   });
 
+  it("with no whole block of free ports, measures through the free ports found one by one", async () => {
+    // One busy port in every block of four, as outgoing connections leave them in the ephemeral range.
+    const base = 20000 + Math.floor(Math.random() * 100) * 100;
+    const held: Server[] = [];
+    try {
+      for (let port = base + 1; port < base + 4000; port += 4) {
+        const s = createServer();
+        await new Promise<void>((resolve) => {
+          s.once("error", () => resolve());
+          s.listen(port, "127.0.0.1", () => resolve());
+        });
+        if (s.listening) held.push(s);
+      }
+      const w = world(() => servers, { freePorts: (_start, count) => freePorts(base, count, []) });
+      try {
+        const results = await w.pinger.pingServers();
+        expect(results["p/a"]).toBeGreaterThanOrEqual(1);
+        expect(results["q/b"]).toBeGreaterThanOrEqual(1);
+        expect(results["p/dead"]).toBeNull();
+      } finally {
+        done(w);
+      }
+    } finally {
+      await Promise.all(held.map((s) => close(s)));
+    }
+  }, 30_000);
+
+  it("short of ports, the servers asked for get theirs first", async () => {
+    const only = await freeFrom(20000 + Math.floor(Math.random() * 4000), []);
+    const w = world(() => servers, { freePorts: async () => [only] });
+    try {
+      expect(await w.pinger.pingServers(["q/b"])).toEqual({ "q/b": expect.any(Number) });
+    } finally {
+      done(w);
+    }
+  }, 30_000);
+
   it("fails the run when no run of free ports is left, and a later run starts afresh", async () => {
-    const w = world(() => servers, { freeRange: async () => Promise.reject(new Error(NO_PORTS)) });
+    const w = world(() => servers, { freePorts: async () => Promise.reject(new Error(NO_PORTS)) });
     try {
       await expect(w.pinger.pingServers()).rejects.toThrow(NO_PORTS);
       expect(w.pinger.probing).toBeNull();

@@ -10,7 +10,7 @@ import { platformFor } from "../platform/index.ts";
 import type { Platform } from "../platform/types.ts";
 import type { Settings, StoreData } from "../settings/store.ts";
 import { proxyEndpoint } from "../tunnel/config.ts";
-import { coreFailure, freeRange } from "../tunnel/ports.ts";
+import { coreFailure, freePorts } from "../tunnel/ports.ts";
 import { PROBE_CORE_BASE, type ProbeServer, buildProbeConfig, tweaksOf } from "./probe-config.ts";
 import { SocketReader } from "../socket-reader.ts";
 
@@ -433,8 +433,8 @@ export interface PingerHost {
   /** The transport label of a server configuration, for the console's blocking map. */
   transportOf?(config: unknown): string;
   platform?: Pick<Platform, "ping">;
-  /** The free-port finder; the real one by default. */
-  freeRange?(start: number, count: number): Promise<number>;
+  /** The free-port finder: `count` ports from `start`, or fewer; the real one by default. */
+  freePorts?(start: number, count: number): Promise<number[]>;
 }
 
 export type PingResults = Record<string, number | null>;
@@ -520,7 +520,7 @@ export class Pinger {
         asked.filter((s) => Object.hasOwn(ports, s.id)).map((s) => [s.id, measure(ports[s.id])]);
       const running = h.probePorts();
       if (connected && Object.keys(running).length) await pingAll(tasksFor(running), onResult, { parallel: PARALLEL });
-      else await this.viaProbeCore(all, settings, tasksFor, onResult);
+      else await this.viaProbeCore(all, asked, settings, tasksFor, onResult);
     }
 
     if (Object.keys(results).length && (type === "proxy" || type === "proxy-head" || !connected)) {
@@ -537,14 +537,18 @@ export class Pinger {
   /** A short-lived core carrying a probe inbound for every listed server; stopped in every case. */
   private async viaProbeCore(
     all: readonly PingServer[],
+    asked: readonly PingServer[],
     settings: Settings,
     tasksFor: (ports: Readonly<Record<string, number>>) => [string, PingTask][],
     onResult: (id: string, ms: number | null) => void,
   ): Promise<void> {
     const h = this.host;
     if (!all.length) return;
-    const base = await (h.freeRange ? h.freeRange(PROBE_CORE_BASE, all.length) : freeRange(PROBE_CORE_BASE, all.length, []));
-    const { config, ports } = buildProbeConfig(all, base, tweaksOf(settings));
+    const found = await (h.freePorts ? h.freePorts(PROBE_CORE_BASE, all.length) : freePorts(PROBE_CORE_BASE, all.length, []));
+    // Short of ports, the servers asked for get theirs first.
+    const wanted = new Set(asked.map((s) => s.id));
+    const order = found.length < all.length ? [...all.filter((s) => wanted.has(s.id)), ...all.filter((s) => !wanted.has(s.id))] : all;
+    const { config, ports } = buildProbeConfig(order, found, tweaksOf(settings));
     const tasks = tasksFor(ports);
     if (!tasks.length) return;
     try {
