@@ -109,7 +109,8 @@ export class Connection {
     const h = this.host;
     const turn = ++this.turn;
     const cut = this.disconnects;
-    const overtaken = () => turn !== this.turn;
+    // A quit under way stops a connect too: a core started now would outlive the clean-up.
+    const overtaken = () => turn !== this.turn || h.quitting();
     const disconnected = () => cut !== this.disconnects;
     // The user's choice now is what counts; a retry scheduled before it would undo it.
     this.cancelReconnect();
