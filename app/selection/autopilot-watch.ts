@@ -186,6 +186,8 @@ export class Autopilot {
       h.log(`Автопилот: не подключился к «${to}» — ${(err as Error)?.message ?? String(err)}`);
       return;
     }
+    // The user disconnected meanwhile: the connect gave way, and there is no switch to tell of.
+    if (!h.coreRunning()) return;
     this.autopilotReset();
     h.toast(`${from} перестал отвечать — переключился на ${to}`);
     if (h.windowHidden()) h.notify(NAME, `Переключился на ${to}: ${from} не отвечал`);
