@@ -11,7 +11,7 @@ import { App } from "../app/shell/app.ts";
 import { platformFor } from "../app/platform/index.ts";
 import { RecordingRunner } from "../app/platform/recording.ts";
 import { proxyWriteScript } from "../app/platform/windows-net.ts";
-import { windowsPlatform } from "../app/platform/windows.ts";
+import { POWERSHELL, psArgs, windowsPlatform } from "../app/platform/windows.ts";
 import { buildConfig, runOptions } from "../app/tunnel/config.ts";
 import { CORE_ENDED, coreFailure } from "../app/tunnel/connection.ts";
 import { BYPASS } from "../app/tunnel/sysproxy.ts";
@@ -33,7 +33,10 @@ const USER_PROXY = { enable: 1, server: "proxy.corp:3128", override: "*.corp;<lo
 const rec = new RecordingRunner().on("Get-ItemProperty", { stdout: `${JSON.stringify(USER_PROXY)}\r\n` });
 const windows = windowsPlatform(rec.run);
 const platform = { ...platformFor(), proxy: windows.proxy, firewall: windows.firewall };
-const proxyWrites = () => rec.calls.map((c) => c.args[3] ?? "").filter((script) => script.includes("Set-ItemProperty"));
+const proxyWrites = () => rec.calls.filter((c) => c.args.some((a) => a.includes("Set-ItemProperty"))).map((c) => {
+  expect([c.file, ...c.args.slice(0, -1)]).toEqual([POWERSHELL, ...psArgs("").slice(0, -1)]);
+  return c.args.at(-1);
+});
 const listen = (s: Server) => new Promise<number>((r) => s.listen(0, "127.0.0.1", () => r((s.address() as AddressInfo).port)));
 
 beforeAll(async () => {
@@ -222,6 +225,8 @@ describe("the user's connect and disconnect win over a reconnect", () => {
     await vi.waitFor(() => expect(app.sysProxy.active).toBe(false), { timeout: 5000 });
     expect(app.core.state).toBe("off");
     expect(proxyWrites().at(-1)).toBe(proxyWriteScript(USER_PROXY));
+    // The LAN rule goes too, as at a disconnect.
+    expect(rec.lines().at(-1)).toBe("netsh advfirewall firewall delete rule name=Marvesk LAN");
     expect(app.connection.reconnectPending).toBe(false);
     expect(sent).toContainEqual(["toast", CORE_ENDED]);
     expect(app.events.logs.app.map((e) => e.line)).toContainEqual(expect.stringMatching(/^Ядро остановилось: /));
