@@ -158,6 +158,7 @@ export class App {
       count: (kind, profileId) => this.consoleService.count(kind, "", profileId),
       coreRunning: () => this.core.state === "on",
       socksPort: () => this.connection.active.socks,
+      socksAuth: () => this.connection.socksAuth,
       probePorts: () => this.connection.probePorts,
       socksGet: (port, o) => socksGet(port, o),
       connect: (id) => this.connection.connect(id),
@@ -247,6 +248,7 @@ export class App {
     this.core.on("state", (e) => {
       if (e.state !== "on") this.stats.stop();
       if (e.state === "error") void this.connection.onUnexpectedStop();
+      else if (e.state === "off" && e.detail) void this.connection.onCoreEnded();
       this.events.send("core", e);
     });
     this.core.on("log", (line) => this.events.log("core", line));

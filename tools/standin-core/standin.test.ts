@@ -69,12 +69,24 @@ class Core {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function freePort(): Promise<number> {
+async function listenOn(port: number): Promise<number> {
   const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const ok = await new Promise<boolean>((r) => {
+    s.once("error", () => r(false));
+    s.listen(port, "127.0.0.1", () => r(true));
+  });
   const a = s.address();
-  await new Promise<void>((r) => s.close(() => r()));
-  return typeof a === "object" && a ? a.port : 0;
+  if (ok) await new Promise<void>((r) => s.close(() => r()));
+  return ok && typeof a === "object" && a ? a.port : 0;
+}
+
+/** A free port whose next one is free too: the configurations put their HTTP inbound there. */
+async function freePort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const port = await listenOn(0);
+    if (port && port < 65535 && (await listenOn(port + 1))) return port;
+  }
+  throw new Error("no free pair of ports");
 }
 
 async function waitForPort(port: number): Promise<void> {
@@ -299,7 +311,9 @@ describe("run", () => {
       expect(vpn.connections).toBe(3);
 
       const wrong = await socksExchange(port, target, "", { user: "me", pass: "nope" });
-      expect([...wrong.subarray(0, 4)]).toEqual([5, 2, 1, 1]);
+      expect([...wrong.subarray(0, 4)]).toEqual([5, 2, 1, 0xff]);
+      // A client that offers no credentials gets no method at all.
+      expect([...(await socksExchange(port, target, ""))]).toEqual([5, 0xff]);
       const blocked = await socksExchange(port, { host: "www.blocked.test", port: 80 }, httpGet("/", "www.blocked.test"), { user: "me", pass: "secret" });
       expect(blocked.length).toBe(2 + 2 + 10);
       expect(vpn.connections).toBe(3);
