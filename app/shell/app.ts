@@ -4,7 +4,7 @@
 import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
-import { BUILD, NAME, VERSION } from "../brand.ts";
+import { BUILD, type BuildSettings, NAME, VERSION } from "../brand.ts";
 import { type Platform, platformFor, rememberAdmin } from "../platform/index.ts";
 import { Store } from "../settings/store.ts";
 import { createApi } from "../subscriptions/api.ts";
@@ -26,6 +26,9 @@ import { type ConnectTarget, Connection } from "../tunnel/connection.ts";
 import { Core, coreVersion, stopLeftover } from "../tunnel/core.ts";
 import { Diagnosis, diagnosisHost } from "../support/diagnosis-run.ts";
 import { StatusWatch } from "../support/status.ts";
+import { type Reports, createReports } from "../support/reports.ts";
+import { reportsHost, updatesHost } from "../support/support-host.ts";
+import { Updates } from "../support/update-install.ts";
 import { KillSwitch, allowLan } from "../tunnel/firewall.ts";
 import { TrafficStats, getVars } from "../tunnel/stats.ts";
 import { SystemProxy } from "../tunnel/sysproxy.ts";
@@ -51,6 +54,14 @@ export interface AppOptions {
   clipboardImage?: () => RgbaImage | null | Promise<RgbaImage | null>;
   /** Rebuilds the tray menu once the opening refresh is done. */
   updateTray?: () => void;
+  /** The maker's service addresses; the build's own by default. */
+  build?: BuildSettings;
+  /** Where the update installer is written; the system's temporary folder by default. */
+  tempDir?: string;
+  /** An address with the system's handler (the update's download page). */
+  openExternal?: (url: string) => Promise<void>;
+  /** The host's quit request, which runs the clean-up (after an update's installer has started). */
+  quit?: () => void;
 }
 
 const MINUTE = 60_000;
@@ -73,6 +84,8 @@ export class App {
   readonly consoleService: ConsoleService;
   readonly status: StatusWatch;
   readonly diagnosis: Diagnosis;
+  readonly reports: Reports;
+  readonly updates: Updates;
   readonly autopilot: Autopilot;
   readonly netType: NetTypeWatch;
   readonly dohCache: DohCache;
@@ -213,7 +226,9 @@ export class App {
       checkinAll: () => this.consoleService.checkinAll(),
     });
     this.netType = new NetTypeWatch(platform, () => this.events.changed());
-    this.diagnosis = new Diagnosis(diagnosisHost(this, { maskSecrets }));
+    this.diagnosis = new Diagnosis(diagnosisHost(this, { maskSecrets, ...(options.build ? { build: options.build } : {}) }));
+    this.reports = createReports(reportsHost(this));
+    this.updates = new Updates(updatesHost(this));
   }
 
   /** Server names over DoH when the server's provider asks for it; otherwise the configuration as it is. */
