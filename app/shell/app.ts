@@ -18,7 +18,7 @@ import { profileRules } from "../routing/routing.ts";
 import { type Routing, createRouting } from "../routing/routing-store.ts";
 import { Autopilot } from "../selection/autopilot-watch.ts";
 import { transportOf } from "../selection/locations.ts";
-import { Pinger, QUIET_EVERY, socksGet } from "../selection/probe.ts";
+import { Pinger, type PingerHost, QUIET_EVERY, socksGet } from "../selection/probe.ts";
 import { tweaksOf, withProbes } from "../selection/probe-config.ts";
 import { type Profiles, type RgbaImage, createProfiles } from "../subscriptions/profiles.ts";
 import { type RoutingProfile, type RunConfig, buildConfig, proxyTraffic, runOptions } from "../tunnel/config.ts";
@@ -74,6 +74,8 @@ export class App {
   readonly core: Core;
   readonly probeCore: Core;
   readonly pinger: Pinger;
+  /** What the ping run is built from; the connection check runs one of its own on it. */
+  readonly pingerHost: PingerHost;
   readonly killSwitch: KillSwitch;
   readonly sysProxy: SystemProxy;
   readonly stats: TrafficStats;
@@ -212,7 +214,7 @@ export class App {
       toast: (text) => this.events.send("toast", text),
       quitting: () => this.quitting,
     });
-    this.pinger = new Pinger({
+    this.pingerHost = {
       store: this.store,
       events: this.events,
       servers: () => this.profiles.allServers(),
@@ -224,7 +226,8 @@ export class App {
       platform,
       transportOf,
       checkinAll: () => this.consoleService.checkinAll(),
-    });
+    };
+    this.pinger = new Pinger(this.pingerHost);
     this.netType = new NetTypeWatch(platform, () => this.events.changed());
     this.diagnosis = new Diagnosis(diagnosisHost(this, { maskSecrets, ...(options.build ? { build: options.build } : {}) }));
     this.reports = createReports(reportsHost(this));

@@ -293,6 +293,80 @@ describe("the subscription steps", () => {
   });
 });
 
+describe("servers", () => {
+  const apps: { app: App; dir: string }[] = [];
+  afterAll(async () => {
+    for (const a of apps.splice(0)) {
+      await a.app.quit();
+      rmSync(a.dir, { recursive: true, force: true });
+    }
+  });
+
+  async function fresh(coreDir = CORE_DIR, ping: Record<string, unknown> = {}): Promise<App> {
+    const own = mkdtempSync(join(tmpdir(), "marvesk-diag-servers-"));
+    mkdirSync(join(own, "assets"));
+    for (const name of ["geoip.dat", "geosite.dat"]) writeFileSync(join(own, "assets", name), "");
+    const a = new App({ userData: own, coreDir });
+    apps.push({ app: a, dir: own });
+    const settings = a.store.get("settings");
+    a.store.set({ settings: { ...settings, mode: "proxy", ping: { ...settings.ping, url: `http://web.test:${webPort}/generate_204`, timeout: 2, ...ping } } });
+    return a;
+  }
+
+  /** Takes TCP connections and says nothing: reachable, but no VPN. */
+  async function mute(): Promise<{ port: number; close(): Promise<void> }> {
+    const open = new Set<import("node:net").Socket>();
+    const s = createTcpServer((c) => {
+      open.add(c);
+      c.on("error", () => {}).on("close", () => open.delete(c)).resume();
+    });
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    const close = () => new Promise<void>((r) => {
+      for (const c of open) c.destroy();
+      s.close(() => r());
+    });
+    return { port: (s.address() as AddressInfo).port, close };
+  }
+
+  it.each(["tcp", "icmp"])("measures through the servers even with ping type %s: one that only accepts TCP is no working server", async (type) => {
+    const fake = await mute();
+    try {
+      const a = await fresh(CORE_DIR, { type });
+      await a.profiles.importText(link(fake.port, "🇩🇪 Заглушка"));
+      const r = await new Diagnosis(diagnosisHost(a, options())).env().servers!({});
+      expect(r?.rows).toEqual([{ name: "Заглушка", transport: "TCP", tcp: expect.any(Number), proxy: null }]);
+      expect(verdict("servers", r!, 0)).toMatchObject({
+        status: "fail",
+        detail: "через VPN не отвечает ни один из 1; по сети доступны 1 из 1",
+        fix: { id: "fragment", patch: { fragment: { enabled: true } } },
+      });
+      // The ping map holds what the check measured, the user's ping type untouched.
+      expect(a.store.get("pings")[a.profiles.allServers()[0].id]).toBeNull();
+      expect(a.store.get("settings").ping.type).toBe(type);
+    } finally {
+      await fake.close();
+    }
+  }, 30_000);
+
+  it("with ping type tcp a working server is alive through the VPN", async () => {
+    const a = await fresh(CORE_DIR, { type: "tcp" });
+    await a.profiles.importText(link(vpn.port, "🇩🇪 Германия"));
+    const r = await new Diagnosis(diagnosisHost(a, options())).env().servers!({});
+    expect(r).toMatchObject({ alive: 1, reachable: 1, rows: [{ proxy: expect.any(Number), tcp: expect.any(Number) }] });
+  }, 30_000);
+
+  it("counts only this run: a ping stored earlier does not make a server alive when the core cannot start", async () => {
+    const a = await fresh(join(dir, "no-core"));
+    await a.profiles.importText(link(vpn.port, "🇩🇪 Германия"));
+    const id = a.profiles.allServers()[0].id;
+    a.store.set({ pings: { [id]: 42 } });
+    const d = await new Diagnosis(diagnosisHost(a, options())).runDiagnosis();
+    const s = byId(d.steps).servers!;
+    expect(s).toMatchObject({ status: "fail", detail: "через VPN не отвечает ни один из 1; по сети доступны 1 из 1" });
+    expect(d.summary).not.toBe("Всё в порядке");
+  }, 30_000);
+});
+
 describe("ports", () => {
   describe("on Windows", () => {
     let win: App;

@@ -10,7 +10,7 @@ import { isRecord } from "../json.ts";
 import type { Settings } from "../settings/schema.ts";
 import { transportOf } from "../selection/locations.ts";
 import { BASE_PORT } from "../selection/probe-config.ts";
-import { PARALLEL, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
+import { PARALLEL, type PingResults, Pinger, type PingerHost, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
 import type { App } from "../shell/app.ts";
 import { ACCEPT, type Fetch, clientMessage, createApi, parseUserinfo } from "../subscriptions/api.ts";
 import { deviceHeadersOf } from "../subscriptions/device.ts";
@@ -47,8 +47,11 @@ export interface DiagnosisHost {
   serverId(): string;
   /** The stored ping map. */
   pings(): Readonly<Record<string, number | null>>;
-  /** The ping run of the server list; it stores its results. */
-  pingServers(ids: readonly string[]): Promise<unknown>;
+  /**
+   * A ping run of those servers through each server itself, whatever ping type the settings name:
+   * only that shows a server carrying traffic. It stores and sends its results like any ping.
+   */
+  probeServers(ids: readonly string[]): Promise<Readonly<Record<string, number | null>>>;
   isAdmin(): Promise<boolean>;
   /** Busy ports → the program holding each ("" when unknown); ports of this program's own core are left out. */
   portOwners(ports: readonly number[]): Promise<Map<number, string>>;
@@ -99,7 +102,7 @@ export function diagnosisHost(app: App, options: HostOptions): DiagnosisHost {
       const pings = app.store.get("pings");
       return isRecord(pings) ? (pings) : {};
     },
-    pingServers: (ids) => app.pinger.pingServers(ids),
+    probeServers: (ids) => probeThroughProxy(app, ids),
     isAdmin: () => app.isAdmin(),
     portOwners: (ports) => app.portOwners(ports),
     socksPort: () => app.connection.active.socks,
@@ -113,6 +116,35 @@ export function diagnosisHost(app: App, options: HostOptions): DiagnosisHost {
     send: (channel, payload) => app.events.send(channel, payload),
     log: (line) => app.events.log("app", line),
   };
+}
+
+/**
+ * The app's ping run, but measuring through the servers when the user pings by TCP or ICMP. It takes
+ * the probe core in turn with the app's own runs: it waits for one under way, and a ping asked for
+ * meanwhile (or the quit) joins it.
+ */
+async function probeThroughProxy(app: App, ids: readonly string[]): Promise<PingResults> {
+  const type = app.store.get("settings").ping.type;
+  if (type === "proxy" || type === "proxy-head") return app.pinger.pingServers(ids);
+  const store: PingerHost["store"] = {
+    get: (key) => {
+      if (key !== "settings") return app.store.get(key);
+      const s = app.store.get("settings");
+      return { ...s, ping: { ...s.ping, type: "proxy" } };
+    },
+    set: (patch) => app.store.set(patch),
+  };
+  const own = new Pinger({ ...app.pingerHost, store });
+  while (app.pinger.probing) await app.pinger.probing.catch(() => {});
+  const run = own.pingServers(ids);
+  const shared: Promise<PingResults> = run.finally(() => {
+    if (app.pinger.probing === shared) app.pinger.probing = null;
+  });
+  shared.catch(() => {});
+  app.pinger.probing = shared;
+  const results = await run;
+  app.pinger.lastPingAt = Math.max(app.pinger.lastPingAt, own.lastPingAt);
+  return results;
 }
 
 // ---------------------------------------------------------------- small helpers
@@ -356,12 +388,14 @@ export class Diagnosis {
     const fragment = s.fragment.enabled === true;
     if (!list.length) return { total: 0, alive: 0, fragment, best: "", dead: [], reachable: 0, rows: [] };
 
+    // This run's numbers only: a ping stored from an earlier run says nothing of the network now.
     const ids = list.map((x) => x.id);
-    const measured = (id: string) => typeof h.pings()[id] === "number";
-    await h.pingServers(ids).catch(() => {});
-    const again = ids.filter((id) => !measured(id));
-    if (again.length) await h.pingServers(again).catch(() => {});
-    const pings = h.pings();
+    const msOf = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+    const none: Readonly<Record<string, number | null>> = {};
+    const first = await h.probeServers(ids).catch(() => none);
+    const again = ids.filter((id) => msOf(first[id]) === null);
+    const second = again.length ? await h.probeServers(again).catch(() => none) : none;
+    const proxyOf = (id: string): number | null => msOf(first[id]) ?? msOf(second[id]);
 
     const tcp = await pingAll(
       list.map((x) => {
@@ -372,15 +406,12 @@ export class Diagnosis {
       { parallel: PARALLEL },
     );
 
-    const rows: ServerRow[] = list.map((x) => {
-      const proxy = pings[x.id];
-      return {
-        name: cleanName(x.name),
-        transport: transportOf(x.config),
-        tcp: tcp.get(x.id) ?? null,
-        proxy: typeof proxy === "number" && Number.isFinite(proxy) ? proxy : null,
-      };
-    });
+    const rows: ServerRow[] = list.map((x) => ({
+      name: cleanName(x.name),
+      transport: transportOf(x.config),
+      tcp: tcp.get(x.id) ?? null,
+      proxy: proxyOf(x.id),
+    }));
     const alive = rows.filter((r) => r.proxy !== null);
     const best = alive.reduce<ServerRow | null>((a, r) => (a === null || r.proxy! < a.proxy! ? r : a), null);
     return {
