@@ -34,7 +34,7 @@ import { TrafficStats, getVars } from "../tunnel/stats.ts";
 import { SystemProxy } from "../tunnel/sysproxy.ts";
 import { AppEvents } from "./events.ts";
 import { NetTypeWatch } from "./net-type.ts";
-import { windowsPortOwners, linuxPortOwners } from "../platform/port-owners.ts";
+import { type OwnerOptions, windowsPortOwners, linuxPortOwners } from "../platform/port-owners.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -241,8 +241,9 @@ export class App {
     return resolved(target.config, resolver, this.dohBytes, (line) => this.events.log("app", line), this.dohCache);
   }
 
-  portOwners(ports: readonly number[]): Promise<Map<number, string>> {
-    const options = { run: this.platform.run, selfPid: process.pid };
+  /** Busy ports → the program holding each, leaving out this process's own core (`selfPid`). */
+  portOwners(ports: readonly number[], o: Partial<OwnerOptions> = {}): Promise<Map<number, string>> {
+    const options = { run: this.platform.run, selfPid: process.pid, ...o };
     return this.platform.os === "windows" ? windowsPortOwners(ports, options) : linuxPortOwners(ports, options);
   }
 

@@ -6,6 +6,7 @@ import { type AddressInfo, createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { linuxPlatform } from "../platform/linux.ts";
 import { windowsPlatform } from "../platform/windows.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { App } from "../shell/app.ts";
@@ -426,12 +427,53 @@ describe("ports", () => {
       }
     });
 
+    it.each([
+      ["netstat lists no listener there (a reserved range)", ""],
+      ["the listener is dual-stack, which netstat -p tcp leaves out", `  TCP    0.0.0.0:135            0.0.0.0:0              LISTENING       1000\r\n`],
+    ])("a busy port the tools cannot name is another program's: %s", async (_case, stdout) => {
+      rec = new RecordingRunner().on("netstat -ano -p tcp", { stdout }).on("PID eq 1000", { stdout: '"svchost.exe","1000","Services","0","9 K"\r\n' });
+      const release = await hold(lan);
+      try {
+        const r = await new Diagnosis(diagnosisHost(win, options())).env().ports!({});
+        expect(r).toMatchObject({ busy: [{ port: lan, owner: "" }], resolved: false });
+        expect(verdict("ports", r!, 0)).toMatchObject({ status: "fail", detail: `заняты 1: ${lan} — другая программа` });
+        // The tools ran once although the lookup was asked twice.
+        expect(rec.lines().filter((l) => l.startsWith("netstat"))).toHaveLength(1);
+      } finally {
+        await release();
+      }
+    });
+
     it("the needed ports are the LAN pair, the metrics port and one probe port per server", async () => {
       const before = await new Diagnosis(diagnosisHost(win, options())).env().ports!({});
       await win.profiles.importText([link(1080, "A"), link(1081, "B")].join("\n"));
       const after = await new Diagnosis(diagnosisHost(win, options())).env().ports!({});
       expect([before?.count, after?.count]).toEqual([3, 5]);
     });
+  });
+});
+
+describe("ports on Linux", () => {
+  const ss = (port: number, who: string) => `LISTEN 0 511 127.0.0.1:${port} 0.0.0.0:* users:((${who},pid=88,fd=3))\n`;
+  it.each<[string, (port: number) => string, (port: number) => object]>([
+    ["ss does not list it: another program", () => "", (port) => ({ status: "fail", detail: `заняты 1: ${port} — другая программа` })],
+    ["another program listed by name", (port) => ss(port, '"sing-box"'), (port) => ({ status: "fail", detail: `заняты 1: ${port} — sing-box` })],
+    ["this process's own core: no conflict", (port) => ss(port, '"node"'), () => ({ status: "ok" })],
+  ])("a busy LAN port: %s", async (_case, listing, expected) => {
+    const own = mkdtempSync(join(tmpdir(), "marvesk-diag-linux-"));
+    const port = 30000 + Math.floor(Math.random() * 2000) * 2;
+    const rec = new RecordingRunner().on("ss -ltnpH", { stdout: listing(port) }).on("ps -o ppid= -p 88", { stdout: `${process.pid}\n` });
+    const a = new App({ userData: own, coreDir: CORE_DIR, platform: linuxPlatform(rec.run) });
+    a.store.set({ settings: { ...a.store.get("settings"), lan: { enabled: true, port } } });
+    const release = await hold(port);
+    try {
+      const r = await new Diagnosis(diagnosisHost(a, options())).env().ports!({});
+      expect(verdict("ports", r!, 0)).toMatchObject(expected(port));
+    } finally {
+      await release();
+      await a.quit();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 

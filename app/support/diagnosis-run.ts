@@ -11,6 +11,7 @@ import type { Settings } from "../settings/schema.ts";
 import { transportOf } from "../selection/locations.ts";
 import { BASE_PORT } from "../selection/probe-config.ts";
 import { PARALLEL, type PingResults, Pinger, type PingerHost, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
+import type { Runner } from "../platform/exec.ts";
 import type { App } from "../shell/app.ts";
 import { ACCEPT, type Fetch, clientMessage, createApi, parseUserinfo } from "../subscriptions/api.ts";
 import { deviceHeadersOf } from "../subscriptions/device.ts";
@@ -53,8 +54,11 @@ export interface DiagnosisHost {
    */
   probeServers(ids: readonly string[]): Promise<Readonly<Record<string, number | null>>>;
   isAdmin(): Promise<boolean>;
-  /** Busy ports → the program holding each ("" when unknown); ports of this program's own core are left out. */
-  portOwners(ports: readonly number[]): Promise<Map<number, string>>;
+  /**
+   * Busy ports → the program holding each: a name, "" when the system's tools cannot name one, null
+   * when it is this program's own core.
+   */
+  portOwners(ports: readonly number[]): Promise<Map<number, string | null>>;
   /** The SOCKS port of the running connection, 0 when none. */
   socksPort(): number;
   coreLog(): readonly string[];
@@ -104,7 +108,7 @@ export function diagnosisHost(app: App, options: HostOptions): DiagnosisHost {
     },
     probeServers: (ids) => probeThroughProxy(app, ids),
     isAdmin: () => app.isAdmin(),
-    portOwners: (ports) => app.portOwners(ports),
+    portOwners: (ports) => namedOwners(app, ports),
     socksPort: () => app.connection.active.socks,
     coreLog: () => app.events.logs.core.map((e) => e.line),
     maskSecrets: (text) => options.maskSecrets(text),
@@ -145,6 +149,23 @@ async function probeThroughProxy(app: App, ids: readonly string[]): Promise<Ping
   const results = await run;
   app.pinger.lastPingAt = Math.max(app.pinger.lastPingAt, own.lastPingAt);
   return results;
+}
+
+/**
+ * The owner lookup leaves out our own core's ports and the ports its tools do not list (reserved
+ * ranges, dual-stack listeners) alike. Asked once more with no process counted as ours, it names
+ * every port it lists, which tells the two apart; the tools run once for both.
+ */
+async function namedOwners(app: App, ports: readonly number[]): Promise<Map<number, string | null>> {
+  const runs = new Map<string, ReturnType<Runner>>();
+  const run: Runner = (file, args, o) => {
+    const key = JSON.stringify([file, args]);
+    if (!runs.has(key)) runs.set(key, app.platform.run(file, args, o));
+    return runs.get(key)!;
+  };
+  const named = await app.portOwners(ports, { run });
+  const listed = await app.portOwners(ports, { run, selfPid: -1 });
+  return new Map(ports.map((port) => [port, named.get(port) ?? (listed.has(port) ? null : "")]));
 }
 
 // ---------------------------------------------------------------- small helpers
@@ -363,13 +384,13 @@ export class Diagnosis {
     const taken = needed.filter((_, i) => !free[i]);
     if (!taken.length) return { busy: [], count: needed.length };
 
-    // Ports our own core holds are no conflict; those the owner query leaves out are ours.
-    let owners: Map<number, string> | null = null;
+    // The listen test says busy; the lookup only names the holder, and only our own core is no conflict.
+    let owners: Map<number, string | null> | null = null;
     try {
       owners = await h.portOwners(taken);
     } catch {}
     const busy = taken
-      .filter((port) => owners === null || owners.has(port))
+      .filter((port) => owners?.get(port) !== null)
       .map((port) => ({ port, owner: owners?.get(port) ?? "" }));
     if (!busy.length) return { busy: [], count: needed.length };
 
