@@ -158,6 +158,29 @@ describe("the whole check", () => {
     }
   }, 30_000);
 
+  it("with a login on the SOCKS inbound, the VPN step goes through it with that login", async () => {
+    const settings = app.store.get("settings");
+    app.store.set({ settings: { ...settings, inbound: { ...settings.inbound, auth: "manual", user: "bob", pass: "s3cret" } } });
+    const asked: unknown[][] = [];
+    const id = app.profiles.allServers()[0].id;
+    expect(await app.connection.connect(id)).toBe("on");
+    try {
+      const inboundFetch: HostOptions["inboundFetch"] = async (...args) => {
+        asked.push(args);
+        return { ms: 12, status: 200, body: "ip=198.51.100.7\nloc=NL\n" };
+      };
+      const r = await new Diagnosis(diagnosisHost(app, options({ inboundFetch }))).env().vpn!({});
+      expect(r).toMatchObject({ ok: true, ip: "198.51.100.7" });
+      expect(asked).toEqual([[app.connection.active.socks, `http://web.test:${webPort}/cdn-cgi/trace`, 9000, { user: "bob", pass: "s3cret" }]]);
+      app.store.set({ settings: { ...app.store.get("settings"), inbound: settings.inbound } });
+      await new Diagnosis(diagnosisHost(app, options({ inboundFetch }))).env().vpn!({});
+      expect(asked[1][3]).toBeNull();
+    } finally {
+      await app.connection.disconnect();
+      app.store.set({ settings });
+    }
+  }, 30_000);
+
   it("the VPN server stopped while connected: the servers, the VPN and the selected server fail with their fixes", async () => {
     const id = app.profiles.allServers()[0].id;
     const port = vpn.port;

@@ -10,7 +10,7 @@ import { isRecord } from "../json.ts";
 import type { Settings } from "../settings/schema.ts";
 import { transportOf } from "../selection/locations.ts";
 import { BASE_PORT } from "../selection/probe-config.ts";
-import { PARALLEL, type PingResults, Pinger, type PingerHost, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
+import { type FetchResult, PARALLEL, type PingResults, Pinger, type PingerHost, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
 import type { Runner } from "../platform/exec.ts";
 import type { App } from "../shell/app.ts";
 import { ACCEPT, type Fetch, clientMessage, createApi, parseUserinfo } from "../subscriptions/api.ts";
@@ -61,6 +61,8 @@ export interface DiagnosisHost {
   portOwners(ports: readonly number[]): Promise<Map<number, string | null>>;
   /** The SOCKS port of the running connection, 0 when none. */
   socksPort(): number;
+  /** A whole GET through the running core's SOCKS inbound, with the inbound's login when it has one. */
+  inboundFetch(port: number, url: string, timeout: number, login: InboundLogin | null): Promise<FetchResult | null>;
   coreLog(): readonly string[];
   maskSecrets(text: string): string;
   /** The application's HTTP client. */
@@ -81,6 +83,26 @@ export interface HostOptions {
   maskSecrets(text: string): string;
   build?: Pick<BuildSettings, "checkUrl" | "probeHost">;
   lookup?(host: string): Promise<string>;
+  inboundFetch?: DiagnosisHost["inboundFetch"];
+}
+
+export interface InboundLogin {
+  user: string;
+  pass: string;
+}
+
+/** The login the local SOCKS inbound asks for, by the connect's own rule; null when it takes anyone. */
+export function inboundLogin(s: Settings): InboundLogin | null {
+  return s.inbound.auth === "manual" && s.inbound.user !== "" ? { user: s.inbound.user, pass: s.inbound.pass } : null;
+}
+
+/**
+ * The login spot: `socksFetch` greets with "no authentication" only, so an inbound with a login
+ * turns it away and the check reads that as no internet through the VPN. Once the probe's fetch
+ * takes a login, `login` goes to it here; nothing else in the check changes.
+ */
+function fetchThroughInbound(port: number, url: string, timeout: number, _login: InboundLogin | null): Promise<FetchResult | null> {
+  return socksFetch(port, url, timeout);
 }
 
 /** Cloudflare's trace page on the build's probe host. */
@@ -110,6 +132,7 @@ export function diagnosisHost(app: App, options: HostOptions): DiagnosisHost {
     isAdmin: () => app.isAdmin(),
     portOwners: (ports) => namedOwners(app, ports),
     socksPort: () => app.connection.active.socks,
+    inboundFetch: options.inboundFetch ?? fetchThroughInbound,
     coreLog: () => app.events.logs.core.map((e) => e.line),
     maskSecrets: (text) => options.maskSecrets(text),
     fetch: app.options.fetch ?? globalThis.fetch,
@@ -450,7 +473,7 @@ export class Diagnosis {
     const h = this.host;
     if (h.coreState() !== "on") return { skip: "VPN не подключён" };
     if (!h.traceUrl) return { skip: "в сборке не задана страница проверки" };
-    const answer = await socksFetch(h.socksPort() || s.lan.port, h.traceUrl, TRACE_TIMEOUT);
+    const answer = await h.inboundFetch(h.socksPort() || s.lan.port, h.traceUrl, TRACE_TIMEOUT, inboundLogin(s));
     if (!answer) return { ok: false, error: "через VPN сайты не открываются" };
     if (answer.status !== 200) return { ok: false };
     return { ok: true, ms: answer.ms, ...parseTrace(answer.body) };
