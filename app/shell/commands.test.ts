@@ -429,16 +429,24 @@ describe("reports and updates", () => {
     return runner;
   };
 
-  it("the bridge carries every report and update command and the update event", () => {
-    const names = new Map(BRIDGE_SCHEMA.commands.map(([name, fn, n]) => [name, `${fn}/${n}`]));
-    expect(Object.fromEntries(["report", "report:build", "report:send", "update:check", "update:install"].map((n) => [n, names.get(n)]))).toEqual({
-      report: "report/0",
-      "report:build": "buildReport/0",
-      "report:send": "sendReport/0",
-      "update:check": "checkUpdate/0",
-      "update:install": "installUpdate/0",
-    });
-    expect(BRIDGE_SCHEMA.events).toContainEqual(["update", "onUpdate"]);
+  it("the bridge carries every command and event the page's shell, main screen, card and sheets use, and the report and update ones", () => {
+    const page: Record<string, string> = {
+      state: "state", logs: "logs", settings: "settings", "killswitch:release": "releaseKillSwitch", "admin:relaunch": "relaunchAdmin",
+      connect: "connect", disconnect: "disconnect", "servers:ping": "ping", import: "importText", "import:clipboard": "importClipboard",
+      "import:qr": "importQr", "open:url": "openUrl", clipboard: "copy", track: "track", "profile:select": "selectProfile",
+      "profile:rename": "renameProfile", "profile:trust": "trustProfile", "profile:refresh": "refreshProfile", "profile:remove": "removeProfile",
+      diagnose: "diagnose", report: "report", "report:build": "buildReport", "report:send": "sendReport",
+      "update:check": "checkUpdate", "update:install": "installUpdate",
+    };
+    const commands = new Map(BRIDGE_SCHEMA.commands.map(([name, fn]) => [name, fn]));
+    expect(Object.fromEntries(Object.keys(page).map((name) => [name, commands.get(name)]))).toEqual(page);
+    expect(BRIDGE_SCHEMA.events).toEqual(expect.arrayContaining([
+      ["core", "onCore"], ["log", "onLog"], ["toast", "onToast"], ["servers", "onServers"], ["stats", "onStats"],
+      ["ping", "onPing"], ["changed", "onChanged"], ["update", "onUpdate"], ["diag", "onDiag"],
+    ]));
+    for (const name of ["report", "report:build", "report:send", "update:check", "update:install"]) {
+      expect(BRIDGE_SCHEMA.commands.find(([n]) => n === name)?.[2]).toBe(0);
+    }
   });
 
   it("saves the report through the host's save dialog over the window, with the last check in it", async () => {
