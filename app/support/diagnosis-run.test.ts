@@ -11,6 +11,8 @@ import { windowsPlatform } from "../platform/windows.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { App } from "../shell/app.ts";
 import { MANUAL_ID } from "../subscriptions/profiles.ts";
+import { BASE_PORT } from "../selection/probe-config.ts";
+import { METRICS_PORT } from "../tunnel/config.ts";
 import { startSocksServer, type SocksServer } from "../../test/socks-server.ts";
 import { startSubServer, type SubReply, type SubServer } from "../../test/sub-server.ts";
 import { type DiagnosisStep, type StepId, verdict } from "./diagnose.ts";
@@ -391,6 +393,11 @@ describe("servers", () => {
   }, 30_000);
 });
 
+// Other runs on this machine may hold the fixed metrics and probe ports; the fake tools list them as a
+// core of this process, so that only the LAN port is under test.
+const FIXED = [METRICS_PORT, ...Array.from({ length: 4 }, (_, i) => BASE_PORT + i)];
+const XRAY_CSV = (pid: number) => ({ stdout: `"xray.exe","${pid}","Console","1","9,000 K"\r\n` });
+
 describe("ports", () => {
   describe("on Windows", () => {
     let win: App;
@@ -408,11 +415,15 @@ describe("ports", () => {
     });
     afterAll(() => rmSync(winDir, { recursive: true, force: true }));
 
-    const netstat = (pid: number) => ({ stdout: `  TCP    127.0.0.1:${lan}        0.0.0.0:0              LISTENING       ${pid}\r\n` });
+    const line = (port: number, pid: number) => `  TCP    127.0.0.1:${port}        0.0.0.0:0              LISTENING       ${pid}\r\n`;
+    const netstat = (pid: number) => ({ stdout: FIXED.map((p) => line(p, 7700)).join("") + line(lan, pid) });
+    /** The fake tools; the LAN port's holder is the test's to say. */
+    const tools = (listing: { stdout: string } = netstat(0)) =>
+      new RecordingRunner().on("netstat -ano -p tcp", listing).on("PID eq 7700", XRAY_CSV(7700)).on("ProcessId=7700", { stdout: `${process.pid}\r\n` });
 
     it("a port held by an xray this process started is no conflict", async () => {
-      rec.on("netstat -ano -p tcp", netstat(4100))
-        .on("PID eq 4100", { stdout: '"xray.exe","4100","Console","1","9,000 K"\r\n' })
+      rec = tools(netstat(4100))
+        .on("PID eq 4100", XRAY_CSV(4100))
         .on("ProcessId=4100", { stdout: `${process.pid}\r\n` });
       const release = await hold(lan);
       try {
@@ -425,8 +436,7 @@ describe("ports", () => {
     });
 
     it("another program on the LAN port: taken round with sharing off, a failure naming it with sharing on", async () => {
-      rec = new RecordingRunner()
-        .on("netstat -ano -p tcp", netstat(4200))
+      rec = tools(netstat(4200))
         .on("PID eq 4200", { stdout: '"OtherVpn.exe","4200","Console","1","50,000 K"\r\n' });
       const settings = win.store.get("settings");
       const release = await hold(lan);
@@ -452,9 +462,9 @@ describe("ports", () => {
 
     it.each([
       ["netstat lists no listener there (a reserved range)", ""],
-      ["the listener is dual-stack, which netstat -p tcp leaves out", `  TCP    0.0.0.0:135            0.0.0.0:0              LISTENING       1000\r\n`],
-    ])("a busy port the tools cannot name is another program's: %s", async (_case, stdout) => {
-      rec = new RecordingRunner().on("netstat -ano -p tcp", { stdout }).on("PID eq 1000", { stdout: '"svchost.exe","1000","Services","0","9 K"\r\n' });
+      ["the listener is dual-stack, which netstat -p tcp leaves out", line(135, 1000)],
+    ])("a busy port the tools cannot name is another program's: %s", async (_case, extra) => {
+      rec = tools({ stdout: FIXED.map((p) => line(p, 7700)).join("") + extra }).on("PID eq 1000", { stdout: '"svchost.exe","1000","Services","0","9 K"\r\n' });
       const release = await hold(lan);
       try {
         const r = await new Diagnosis(diagnosisHost(win, options())).env().ports!({});
@@ -485,7 +495,11 @@ describe("ports on Linux", () => {
   ])("a busy LAN port: %s", async (_case, listing, expected) => {
     const own = mkdtempSync(join(tmpdir(), "marvesk-diag-linux-"));
     const port = 30000 + Math.floor(Math.random() * 2000) * 2;
-    const rec = new RecordingRunner().on("ss -ltnpH", { stdout: listing(port) }).on("ps -o ppid= -p 88", { stdout: `${process.pid}\n` });
+    const fixed = FIXED.map((p) => `LISTEN 0 511 127.0.0.1:${p} 0.0.0.0:* users:(("node",pid=99,fd=3))\n`).join("");
+    const rec = new RecordingRunner()
+      .on("ss -ltnpH", { stdout: fixed + listing(port) })
+      .on("ps -o ppid= -p 88", { stdout: `${process.pid}\n` })
+      .on("ps -o ppid= -p 99", { stdout: `${process.pid}\n` });
     const a = new App({ userData: own, coreDir: CORE_DIR, platform: linuxPlatform(rec.run) });
     a.store.set({ settings: { ...a.store.get("settings"), lan: { enabled: true, port } } });
     const release = await hold(port);
