@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -37,7 +37,8 @@ class FakeWindow implements HostWindow {
   onBoundsChange = () => {};
   onClose = (l: (r: CloseRequest) => void) => void this.closeL.push(l);
   onClosed = (l: () => void) => void this.closedL.push(l);
-  onKey = (_l: (k: KeyPress) => boolean) => {};
+  keys: ((k: KeyPress) => boolean)[] = [];
+  onKey = (l: (k: KeyPress) => boolean) => void this.keys.push(l);
   onLoad = () => {};
   close(): void {
     let kept = false;
@@ -121,7 +122,7 @@ async function start(argv: string[], locked = true) {
   const rec = new RecordingRunner();
   const program = await startProgram({ host: f.host, userData, coreDir: join(userData, "no-core"), platform: linuxPlatform(rec.run), env: {} });
   if (program) programs.push(program);
-  return { ...f, program };
+  return { ...f, program, userData };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -182,6 +183,21 @@ describe("startProgram", () => {
     await settle();
     expect(log.at(-1)).toBe("quit");
     expect(tray.destroyed).toBe(true);
+  });
+
+  it("Ctrl+R saves the report through the host's save dialog over the window", async () => {
+    const { host, windows, userData } = await start(["marvesk"]);
+    const asked: [HostWindow | null, string][] = [];
+    const path = join(userData, "report.txt");
+    host.showSaveDialog = async (win, d) => {
+      asked.push([win, d.defaultName]);
+      return path;
+    };
+    expect(windows[0].keys.map((l) => l({ control: true, key: "R" }))).toEqual([true]);
+    await settle();
+    expect(asked).toEqual([[windows[0], expect.stringMatching(/^marvesk-report-\d{4}-\d{2}-\d{2}\.txt$/)]]);
+    expect(readFileSync(path, "utf8")).toMatch(/^Marvesk \d+\.\d+\.\d+ · Xray /);
+    expect(toasts(windows[0])).toEqual(["Отчёт сохранён"]);
   });
 
   it("closing the window while disconnected quits", async () => {

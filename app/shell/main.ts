@@ -8,7 +8,7 @@ import { NAME, SCHEME } from "../brand.ts";
 import type { Platform } from "../platform/types.ts";
 import { App } from "./app.ts";
 import { relaunchAsAdmin, setLaunchAtStartup, startsHidden, type RelaunchHost } from "./autostart.ts";
-import { type CommandContext, type Shell, connectBridge } from "./commands.ts";
+import { type CommandContext, type Shell, connectBridge, saveReport } from "./commands.ts";
 import { type DeepLinkHost, handleDeepLinks, showsWindow } from "./deeplinks.ts";
 import type { ElectronApi } from "./host/desktop.ts";
 import type { Host, HostSession, HostTray } from "./host/types.ts";
@@ -95,6 +95,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     windowHidden: (): boolean => mainWindow.hidden(),
     clipboardImage: () => host.clipboard.readImage(),
     updateTray: () => shell?.updateTray(),
+    openExternal: (url) => host.openExternal(url),
+    quit: () => quitNow(),
   });
   // Only before the host is ready; a changed `gpu` waits for the next start.
   if (app.store.get("settings").gpu === "cpu") host.disableHardwareAcceleration();
@@ -113,8 +115,19 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     coreOn: () => app.core.state === "on",
     quitting: () => app.quitting,
     quit: quitNow,
-    ...(o.saveReport ? { saveReport: o.saveReport } : {}),
+    saveReport: o.saveReport ?? (() => void reportNow()),
   });
+
+  // Ctrl+R saves the report as the page's button does; a failure is told as a toast.
+  let bridged: CommandContext | null = null;
+  const reportNow = async (): Promise<void> => {
+    if (!bridged) return;
+    try {
+      await saveReport(bridged);
+    } catch (err) {
+      app.events.send("toast", err instanceof Error ? err.message : String(err));
+    }
+  };
 
   // The first quit request waits for the clean-up; the one after it goes through.
   let cleaned = false;
@@ -202,6 +215,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
   const ctx: CommandContext = { app, host, session, shell: ready };
   connectBridge(ctx, host, ICON);
+  bridged = ctx;
 
   mainWindow.create();
   try {

@@ -10,7 +10,8 @@ import { isRecord } from "../json.ts";
 import type { Settings } from "../settings/schema.ts";
 import { transportOf } from "../selection/locations.ts";
 import { BASE_PORT } from "../selection/probe-config.ts";
-import { PARALLEL, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
+import { type FetchResult, PARALLEL, type PingResults, Pinger, type PingerHost, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
+import type { Runner } from "../platform/exec.ts";
 import type { App } from "../shell/app.ts";
 import { ACCEPT, type Fetch, clientMessage, createApi, parseUserinfo } from "../subscriptions/api.ts";
 import { deviceHeadersOf } from "../subscriptions/device.ts";
@@ -47,13 +48,21 @@ export interface DiagnosisHost {
   serverId(): string;
   /** The stored ping map. */
   pings(): Readonly<Record<string, number | null>>;
-  /** The ping run of the server list; it stores its results. */
-  pingServers(ids: readonly string[]): Promise<unknown>;
+  /**
+   * A ping run of those servers through each server itself, whatever ping type the settings name:
+   * only that shows a server carrying traffic. It stores and sends its results like any ping.
+   */
+  probeServers(ids: readonly string[]): Promise<Readonly<Record<string, number | null>>>;
   isAdmin(): Promise<boolean>;
-  /** Busy ports → the program holding each ("" when unknown); ports of this program's own core are left out. */
-  portOwners(ports: readonly number[]): Promise<Map<number, string>>;
+  /**
+   * Busy ports → the program holding each: a name, "" when the system's tools cannot name one, null
+   * when it is this program's own core.
+   */
+  portOwners(ports: readonly number[]): Promise<Map<number, string | null>>;
   /** The SOCKS port of the running connection, 0 when none. */
   socksPort(): number;
+  /** A whole GET through the running core's SOCKS inbound, with the inbound's login when it has one. */
+  inboundFetch(port: number, url: string, timeout: number, login: InboundLogin | null): Promise<FetchResult | null>;
   coreLog(): readonly string[];
   maskSecrets(text: string): string;
   /** The application's HTTP client. */
@@ -74,6 +83,22 @@ export interface HostOptions {
   maskSecrets(text: string): string;
   build?: Pick<BuildSettings, "checkUrl" | "probeHost">;
   lookup?(host: string): Promise<string>;
+  inboundFetch?: DiagnosisHost["inboundFetch"];
+}
+
+export interface InboundLogin {
+  user: string;
+  pass: string;
+}
+
+/** The login the local SOCKS inbound asks for, by the connect's own rule; null when it takes anyone. */
+export function inboundLogin(s: Settings): InboundLogin | null {
+  return s.inbound.auth === "manual" && s.inbound.user !== "" ? { user: s.inbound.user, pass: s.inbound.pass } : null;
+}
+
+/** A GET through the local SOCKS inbound, presenting its login when it has one. */
+function fetchThroughInbound(port: number, url: string, timeout: number, login: InboundLogin | null): Promise<FetchResult | null> {
+  return socksFetch(port, url, timeout, {}, login);
 }
 
 /** Cloudflare's trace page on the build's probe host. */
@@ -99,10 +124,11 @@ export function diagnosisHost(app: App, options: HostOptions): DiagnosisHost {
       const pings = app.store.get("pings");
       return isRecord(pings) ? (pings) : {};
     },
-    pingServers: (ids) => app.pinger.pingServers(ids),
+    probeServers: (ids) => probeThroughProxy(app, ids),
     isAdmin: () => app.isAdmin(),
-    portOwners: (ports) => app.portOwners(ports),
+    portOwners: (ports) => namedOwners(app, ports),
     socksPort: () => app.connection.active.socks,
+    inboundFetch: options.inboundFetch ?? fetchThroughInbound,
     coreLog: () => app.events.logs.core.map((e) => e.line),
     maskSecrets: (text) => options.maskSecrets(text),
     fetch: app.options.fetch ?? globalThis.fetch,
@@ -113,6 +139,52 @@ export function diagnosisHost(app: App, options: HostOptions): DiagnosisHost {
     send: (channel, payload) => app.events.send(channel, payload),
     log: (line) => app.events.log("app", line),
   };
+}
+
+/**
+ * The app's ping run, but measuring through the servers when the user pings by TCP or ICMP. It takes
+ * the probe core in turn with the app's own runs: it waits for one under way, and a ping asked for
+ * meanwhile (or the quit) joins it.
+ */
+async function probeThroughProxy(app: App, ids: readonly string[]): Promise<PingResults> {
+  const type = app.store.get("settings").ping.type;
+  if (type === "proxy" || type === "proxy-head") return app.pinger.pingServers(ids);
+  const store: PingerHost["store"] = {
+    get: (key) => {
+      if (key !== "settings") return app.store.get(key);
+      const s = app.store.get("settings");
+      return { ...s, ping: { ...s.ping, type: "proxy" } };
+    },
+    set: (patch) => app.store.set(patch),
+  };
+  const own = new Pinger({ ...app.pingerHost, store });
+  while (app.pinger.probing) await app.pinger.probing.catch(() => {});
+  const run = own.pingServers(ids);
+  const shared: Promise<PingResults> = run.finally(() => {
+    if (app.pinger.probing === shared) app.pinger.probing = null;
+  });
+  shared.catch(() => {});
+  app.pinger.probing = shared;
+  const results = await run;
+  app.pinger.lastPingAt = Math.max(app.pinger.lastPingAt, own.lastPingAt);
+  return results;
+}
+
+/**
+ * The owner lookup leaves out our own core's ports and the ports its tools do not list (reserved
+ * ranges, dual-stack listeners) alike. Asked once more with no process counted as ours, it names
+ * every port it lists, which tells the two apart; the tools run once for both.
+ */
+async function namedOwners(app: App, ports: readonly number[]): Promise<Map<number, string | null>> {
+  const runs = new Map<string, ReturnType<Runner>>();
+  const run: Runner = (file, args, o) => {
+    const key = JSON.stringify([file, args]);
+    if (!runs.has(key)) runs.set(key, app.platform.run(file, args, o));
+    return runs.get(key)!;
+  };
+  const named = await app.portOwners(ports, { run });
+  const listed = await app.portOwners(ports, { run, selfPid: -1 });
+  return new Map(ports.map((port) => [port, named.get(port) ?? (listed.has(port) ? null : "")]));
 }
 
 // ---------------------------------------------------------------- small helpers
@@ -331,13 +403,13 @@ export class Diagnosis {
     const taken = needed.filter((_, i) => !free[i]);
     if (!taken.length) return { busy: [], count: needed.length };
 
-    // Ports our own core holds are no conflict; those the owner query leaves out are ours.
-    let owners: Map<number, string> | null = null;
+    // The listen test says busy; the lookup only names the holder, and only our own core is no conflict.
+    let owners: Map<number, string | null> | null = null;
     try {
       owners = await h.portOwners(taken);
     } catch {}
     const busy = taken
-      .filter((port) => owners === null || owners.has(port))
+      .filter((port) => owners?.get(port) !== null)
       .map((port) => ({ port, owner: owners?.get(port) ?? "" }));
     if (!busy.length) return { busy: [], count: needed.length };
 
@@ -356,12 +428,14 @@ export class Diagnosis {
     const fragment = s.fragment.enabled === true;
     if (!list.length) return { total: 0, alive: 0, fragment, best: "", dead: [], reachable: 0, rows: [] };
 
+    // This run's numbers only: a ping stored from an earlier run says nothing of the network now.
     const ids = list.map((x) => x.id);
-    const measured = (id: string) => typeof h.pings()[id] === "number";
-    await h.pingServers(ids).catch(() => {});
-    const again = ids.filter((id) => !measured(id));
-    if (again.length) await h.pingServers(again).catch(() => {});
-    const pings = h.pings();
+    const msOf = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+    const none: Readonly<Record<string, number | null>> = {};
+    const first = await h.probeServers(ids).catch(() => none);
+    const again = ids.filter((id) => msOf(first[id]) === null);
+    const second = again.length ? await h.probeServers(again).catch(() => none) : none;
+    const proxyOf = (id: string): number | null => msOf(first[id]) ?? msOf(second[id]);
 
     const tcp = await pingAll(
       list.map((x) => {
@@ -372,15 +446,12 @@ export class Diagnosis {
       { parallel: PARALLEL },
     );
 
-    const rows: ServerRow[] = list.map((x) => {
-      const proxy = pings[x.id];
-      return {
-        name: cleanName(x.name),
-        transport: transportOf(x.config),
-        tcp: tcp.get(x.id) ?? null,
-        proxy: typeof proxy === "number" && Number.isFinite(proxy) ? proxy : null,
-      };
-    });
+    const rows: ServerRow[] = list.map((x) => ({
+      name: cleanName(x.name),
+      transport: transportOf(x.config),
+      tcp: tcp.get(x.id) ?? null,
+      proxy: proxyOf(x.id),
+    }));
     const alive = rows.filter((r) => r.proxy !== null);
     const best = alive.reduce<ServerRow | null>((a, r) => (a === null || r.proxy! < a.proxy! ? r : a), null);
     return {
@@ -398,7 +469,7 @@ export class Diagnosis {
     const h = this.host;
     if (h.coreState() !== "on") return { skip: "VPN не подключён" };
     if (!h.traceUrl) return { skip: "в сборке не задана страница проверки" };
-    const answer = await socksFetch(h.socksPort() || s.lan.port, h.traceUrl, TRACE_TIMEOUT);
+    const answer = await h.inboundFetch(h.socksPort() || s.lan.port, h.traceUrl, TRACE_TIMEOUT, inboundLogin(s));
     if (!answer) return { ok: false, error: "через VPN сайты не открываются" };
     if (answer.status !== 200) return { ok: false };
     return { ok: true, ms: answer.ms, ...parseTrace(answer.body) };
