@@ -44,6 +44,14 @@ export function b64decode(text: string): string {
   return Buffer.from(s, "base64").toString("utf8");
 }
 
+/**
+ * The text with every lone surrogate replaced by U+FFFD, as UTF-8 encoding replaces it. What a link
+ * carries through base64 or percent-encoding comes back this way, so the reader keeps it this way too.
+ */
+export function wellFormed(s: string): string {
+  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+}
+
 const PARSERS: readonly (readonly [string, Parser])[] = [
   ["socks://", parseSocks],
   ["socks5://", parseSocks],
@@ -305,9 +313,10 @@ function parseShadowsocks(rest: string): ParsedLink | null {
   }
   const colon = userinfo.indexOf(":");
   if (colon < 1) return null;
-  const method = userinfo.slice(0, colon);
+  // The writer sends both in base64 of UTF-8, which has no room for a lone surrogate.
+  const method = wellFormed(userinfo.slice(0, colon));
   const secret = userinfo.slice(colon + 1);
-  const password = plainUserinfo ? decodeURIComponent(secret) : secret;
+  const password = wellFormed(plainUserinfo ? decodeURIComponent(secret) : secret);
 
   const endpoint = /^(.*):(\d{1,5})$/s.exec(hostPort);
   if (!endpoint) return null;
