@@ -17,6 +17,7 @@ import {
   type ConsoleAppHost,
 } from "./console-app.ts";
 import { planUrl, type PlanAnswer } from "./planb.ts";
+import { readJson } from "../json.ts";
 
 /** No request to the maker's services may hold a check-in up for long. */
 export const REQUEST_TIMEOUT = 20_000;
@@ -61,7 +62,7 @@ export function jsonPost(fetchFn: HttpFetch, userAgent: string = USER_AGENT, tim
         body: JSON.stringify(body),
         signal,
       });
-      return JSON.parse(await res.text()) as unknown;
+      return readJson(await res.text());
     });
 }
 
@@ -77,7 +78,7 @@ export function planGet(fetchFn: HttpFetch, userAgent: string = USER_AGENT, time
       const text = await res.text();
       let body: unknown;
       try {
-        body = JSON.parse(text) as unknown;
+        body = readJson(text);
       } catch {
         body = undefined;
       }

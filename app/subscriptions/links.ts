@@ -2,6 +2,8 @@
 // configurations. Pure: text in, plain objects out. Member order in every object built here is
 // deliberate: hand-added servers are identified by the MD5 of the outbound's JSON text.
 
+import { readJson } from "../json.ts";
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue | undefined;
@@ -343,7 +345,7 @@ function text(value: unknown): string {
 }
 
 function parseVmess(rest: string): ParsedLink | null {
-  const json: unknown = JSON.parse(b64decode(rest));
+  const json: unknown = readJson(b64decode(rest));
   if (json === null || typeof json !== "object" || Array.isArray(json)) return null;
   const j = json as Record<string, unknown>;
   const address = text(j.add);
