@@ -19,17 +19,20 @@ const isContainer = (v: unknown): v is object => typeof v === "object" && v !== 
 /** Whether `value` nests no deeper than `maxDepth`. Iterative: a deep value must not overflow here. */
 export function withinDepth(value: unknown, maxDepth: number = JSON_MAX_DEPTH): boolean {
   if (!isContainer(value)) return true;
-  const stack: unknown[] = [value];
+  const stack: object[] = [value];
   const depths: number[] = [1];
+  // Plain loops: this runs over every subscription body, and Object.values allocates per record.
+  const visit = (child: unknown, depth: number) => {
+    if (!isContainer(child)) return;
+    stack.push(child);
+    depths.push(depth + 1);
+  };
   while (stack.length > 0) {
-    const item = stack.pop() as object;
+    const item = stack.pop() as Record<string, unknown> | unknown[];
     const depth = depths.pop() as number;
     if (depth > maxDepth) return false;
-    for (const child of Object.values(item) as unknown[]) {
-      if (!isContainer(child)) continue;
-      stack.push(child);
-      depths.push(depth + 1);
-    }
+    if (Array.isArray(item)) for (let i = 0; i < item.length; i++) visit(item[i], depth);
+    else for (const key in item) visit(item[key], depth);
   }
   return true;
 }
