@@ -89,10 +89,11 @@ describe("loading", () => {
   });
 
   it("drops optional records of the wrong type and keeps unknown keys as they are", () => {
-    const s = storeWith({ events: null, healthBatch: [1], futureKey: null, window2: { x: 1 } });
+    const s = storeWith({ events: null, healthBatch: [1], futureKey: null, window2: { x: 1 }, toString: 5, constructor: "c" });
     expect(s.get("events")).toBeUndefined();
     expect(s.get("healthBatch")).toBeUndefined();
     expect(s.get("futureKey")).toBeNull();
+    expect([s.get("toString"), s.get("constructor")]).toEqual([5, "c"]);
     expect(s.get("window2")).toEqual({ x: 1 });
   });
   it("keeps unknown top-level keys through a load and a write, and drops them on reset", async () => {

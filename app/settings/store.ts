@@ -213,7 +213,7 @@ function load(file: string): StoreData {
   // Own keys only: "__proto__" in a hand-edited file must not become the record's prototype.
   for (const [key, value] of Object.entries(json)) {
     if (key === "__proto__") continue;
-    const shape = SHAPES[key];
+    const shape = Object.hasOwn(SHAPES, key) ? SHAPES[key] : undefined;
     const taken = shape ? shape(value) : value;
     if (taken !== undefined) data[key] = taken;
   }
