@@ -21,7 +21,7 @@ afterEach(() => {
 // Each case once made the program exit at start, or broke the page's state.
 it.each<[string, unknown]>([
   ["settings records of the wrong type", { settings: { subs: null, favorites: false, lan: null, inbound: null, ping: 5 } }],
-  ["profiles and servers that are no records", { profiles: [null, { ...MANUAL, servers: [null, SERVER, 5] }, { id: "p2", servers: "x" }] }],
+  ["profiles and servers that are no records", { profiles: [null, { ...MANUAL, servers: [null, SERVER, 5, { id: "l-2", name: "Без настроек", config: null }] }, { id: "p2", servers: "x" }] }],
   ["top-level records of the wrong type", { routingProfiles: [null], pings: null, traffic: [], window2: 5, notices: null, healthBatch: "x", events: [] }],
 ])("the web host starts on a settings file with %s", async (_name, file) => {
   const userData = mkdtempSync(join(tmpdir(), "marvesk-start-"));

@@ -78,8 +78,8 @@ describe("loading", () => {
 
   it.each<[string, Record<string, unknown>, Partial<StoreData>]>([
     ["records in lists that are no records are dropped",
-      { profiles: [null, 5, "p", { id: "p1", servers: [null, { id: "s" }, 7] }, { id: "p2", servers: "x" }, { id: "p3" }], routingProfiles: [null, { name: "r" }, []] },
-      { profiles: [{ id: "p1", servers: [{ id: "s" }] }, { id: "p2", servers: [] }, { id: "p3" }], routingProfiles: [{ name: "r" }] }],
+      { profiles: [null, 5, "p", { id: "p1", servers: [null, { id: "s", config: {} }, 7, { id: "t", config: "x" }] }, { id: "p2", servers: "x" }, { id: "p3" }], routingProfiles: [null, { name: "r" }, []] },
+      { profiles: [{ id: "p1", servers: [{ id: "s", config: {} }] }, { id: "p2", servers: [] }, { id: "p3" }], routingProfiles: [{ name: "r" }] }],
     ["a list that is no list", { profiles: "x", routingProfiles: {} }, { profiles: null, routingProfiles: [] }],
     ["maps and texts of the wrong type", { pings: [], traffic: null, notices: "x", managedApplied: 3, activeProfile: 7, serverId: null, window2: 5 },
       { pings: {}, traffic: {}, notices: {}, managedApplied: {}, activeProfile: "", serverId: "", window2: null }],

@@ -175,9 +175,9 @@ const records = (v: unknown): Json[] | undefined => (Array.isArray(v) ? v.filter
 const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
 const map = (v: unknown): Json | undefined => (isRecord(v) ? v : undefined);
 
-/** A saved profile whose servers readers can walk: entries that are no records go. */
+/** A saved profile whose servers readers can walk: entries that are no records, or hold no configuration, go. */
 function profileOf(p: Json): Json {
-  if (p.servers !== undefined) p.servers = records(p.servers) ?? [];
+  if (p.servers !== undefined) p.servers = (records(p.servers) ?? []).filter((s) => isRecord(s.config));
   return p;
 }
 
