@@ -7,7 +7,7 @@ import {
   colour, cut, flag, httpsAddress, jsonValue, matcher, param, str, wordList,
 } from "../subscriptions/filters.ts";
 import { SECTION_NAMES } from "../subscriptions/sections.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 
 export const INCY_KEYS: readonly string[] = [
   "profile-description", "subscription-name", "content-disposition", "support-email", "premium-url",
@@ -313,7 +313,7 @@ export function parseStatus(body: unknown, now: number): StatusRecord | null {
   if (typeof body !== "string") return null;
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = readJson(body);
   } catch {
     return null;
   }

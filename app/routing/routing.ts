@@ -2,7 +2,7 @@
 // the rules and DNS a profile gives the run configuration, and the link back. Pure: the store, the
 // clock and the geo files belong to the caller.
 
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 import { b64decode } from "../subscriptions/links.ts";
 import { coreAccepts } from "../subscriptions/patterns.ts";
 import type { RoutingProfile, Target } from "../tunnel/config.ts";
@@ -174,7 +174,7 @@ export function parseRoutingLink(text: unknown): RoutingLink | null {
   if (action === "off") return { action };
   let json: unknown;
   try {
-    json = JSON.parse(b64decode(found[2]).replace(/^\uFEFF/, ""));
+    json = readJson(b64decode(found[2]).replace(/^\uFEFF/, ""));
   } catch {
     throw new Error(BROKEN);
   }
@@ -228,7 +228,7 @@ export function routingLink(record: RoutingProfileData, now: number): string {
  */
 export function autoroutingLink(body: string): string {
   const text = body.trim();
-  JSON.parse(text);
+  readJson(text);
   return `marvesk://routing/onadd/${base64(text)}`;
 }
 

@@ -3,7 +3,7 @@
 // Pure, and total: any input gives an answer, never an exception.
 
 import { b64decode } from "./links.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 import { compile, literal } from "./patterns.ts";
 
 /** Cuts to `max` UTF-16 units without leaving half of a surrogate pair at the end. */
@@ -79,7 +79,7 @@ export function jsonValue(value: unknown): unknown {
   const text = decode(value);
   if (!text) return undefined;
   try {
-    return JSON.parse(text) as unknown;
+    return readJson(text);
   } catch {
     return undefined;
   }

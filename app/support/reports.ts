@@ -14,7 +14,7 @@ import type { LogEntry, LogKind } from "../logs.ts";
 import { str } from "../subscriptions/filters.ts";
 import type { ListedServer, Profile, ProfileStoreLike } from "../subscriptions/profile-store.ts";
 import { proxyEndpoint } from "../tunnel/config.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 import { USER_AGENT, exchange, isSuccess, type HttpFetch } from "./request.ts";
 
 export { maskSecrets } from "../provider/operator.ts";
@@ -145,7 +145,7 @@ export function createReports<D extends ReportDiagnosis>(host: ReportsHost<D>) {
     if (!own) {
       let body: unknown = null;
       try {
-        body = JSON.parse(answer.text);
+        body = readJson(answer.text);
       } catch {}
       const given = isRecord(body) ? body.code : undefined;
       if (typeof given !== "string" || !/^\S{8}$/.test(given)) {

@@ -11,6 +11,7 @@ import { clientMessage } from "../subscriptions/api.ts";
 import { abortable } from "../abortable.ts";
 import { USER_AGENT, discard, exchange, isSuccess, noAnswer, type HttpFetch } from "./request.ts";
 import { updateFor, type UpdateOffer } from "./updates.ts";
+import { readJson } from "../json.ts";
 
 export const CHECK_TIMEOUT = 10_000;
 /** The download has no overall limit; a connection that stops sending for this long is given up. */
@@ -95,7 +96,7 @@ export class Updates {
     try {
       const answer = await exchange(host.fetch, url, { method: "GET", headers: { "User-Agent": USER_AGENT } }, CHECK_TIMEOUT, isSuccess);
       if (!isSuccess(answer.status)) throw new Error(checkFailed(answer.status));
-      const manifest: unknown = JSON.parse(answer.text);
+      const manifest: unknown = readJson(answer.text);
       this.updateInfo = updateFor(manifest, "windows", host.version, {
         installerUrl: host.build.installerUrl,
         downloadPage: host.build.downloadPage,

@@ -4,7 +4,7 @@
 import { TUN_NAME } from "../brand.ts";
 import type { Settings } from "../settings/schema.ts";
 import { linksToConfigs, type ServerConfig } from "../subscriptions/links.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 import { coreAccepts } from "../subscriptions/patterns.ts";
 
 export type { ServerConfig } from "../subscriptions/links.ts";
@@ -75,7 +75,7 @@ export function parseSubscription(body: unknown): ParsedSubscription {
 function parseJson(text: string): ParsedSubscription {
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = readJson(text);
   } catch {
     throw new Error(NOT_JSON);
   }

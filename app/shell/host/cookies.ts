@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isIP } from "node:net";
-import { isRecord } from "../../json.ts";
+import { isRecord, readJson } from "../../json.ts";
 
 export interface Cookie {
   name: string;
@@ -120,7 +120,7 @@ export class CookieJar {
   ) {
     if (!file) return;
     try {
-      const saved: unknown = JSON.parse(readFileSync(file, "utf8"));
+      const saved: unknown = readJson(readFileSync(file, "utf8"));
       if (Array.isArray(saved)) this.cookies = saved.map(cookieOf).filter((c): c is Cookie => c !== null);
     } catch {}
     this.dropExpired();

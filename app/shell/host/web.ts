@@ -11,7 +11,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer, r
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
-import { isRecord } from "../../json.ts";
+import { isRecord, readJson } from "../../json.ts";
 import type { HostMessage, PageMessage, WireImage } from "../bridge-client.ts";
 import { BRIDGE_SCHEMA } from "../commands.ts";
 import { webClientScript } from "./client-script.ts";
@@ -197,7 +197,7 @@ class WebWindow implements HostWindow {
   private receive(page: Page, text: string, handler: () => BridgeHandler | null): void {
     let m: PageMessage;
     try {
-      m = JSON.parse(text) as PageMessage;
+      m = readJson(text) as PageMessage;
     } catch {
       page.ws.close(CLOSE.invalid);
       return;
@@ -452,7 +452,7 @@ export class WebHost implements Host {
       }
       let other: unknown = null;
       try {
-        other = JSON.parse(readFileSync(file, "utf8"));
+        other = readJson(readFileSync(file, "utf8"));
       } catch {}
       if (isRecord(other) && typeof other.port === "number" && typeof other.token === "string") {
         if (await handOver(other.port, other.token, this.argv)) {
@@ -656,7 +656,7 @@ export class WebHost implements Host {
     const body = await readBody(req);
     let argv: unknown = null;
     try {
-      const parsed: unknown = JSON.parse(body ?? "");
+      const parsed: unknown = readJson(body ?? "");
       if (isRecord(parsed)) argv = parsed.argv;
     } catch {}
     if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string")) {
