@@ -24,10 +24,10 @@ import { type Profiles, type RgbaImage, createProfiles } from "../subscriptions/
 import { type RoutingProfile, type RunConfig, buildConfig, proxyTraffic, runOptions } from "../tunnel/config.ts";
 import { type ConnectTarget, Connection } from "../tunnel/connection.ts";
 import { Core, coreVersion, stopLeftover } from "../tunnel/core.ts";
-import { Diagnosis, diagnosisHost } from "../support/diagnosis-run.ts";
+import { Diagnosis } from "../support/diagnosis-run.ts";
 import { StatusWatch } from "../support/status.ts";
 import { type Reports, createReports } from "../support/reports.ts";
-import { reportsHost, updatesHost } from "../support/support-host.ts";
+import { diagnosisHost, reportsHost, updatesHost } from "./support-hosts.ts";
 import { Updates } from "../support/update-install.ts";
 import { KillSwitch, allowLan } from "../tunnel/firewall.ts";
 import { TrafficStats, getVars } from "../tunnel/stats.ts";

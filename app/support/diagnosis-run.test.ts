@@ -16,7 +16,8 @@ import { METRICS_PORT } from "../tunnel/config.ts";
 import { startSocksServer, type SocksServer } from "../../test/socks-server.ts";
 import { startSubServer, type SubReply, type SubServer } from "../../test/sub-server.ts";
 import { type DiagnosisStep, type StepId, verdict } from "./diagnose.ts";
-import { Diagnosis, type HostOptions, diagnosisHost, providerRules, subscriptionAddresses } from "./diagnosis-run.ts";
+import { type HostOptions, diagnosisHost } from "../shell/support-hosts.ts";
+import { Diagnosis, providerRules, subscriptionAddresses } from "./diagnosis-run.ts";
 
 const CORE_DIR = join(import.meta.dirname, "../../tools/standin-core");
 const UUID = "5f0d3a3c-6f1e-4c36-9a1a-2d4f4a3b8c11";

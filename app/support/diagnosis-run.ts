@@ -2,19 +2,14 @@
 // network, ports, core and store, handed to the verdicts in diagnose.ts. A measurement never
 // throws past its step; what it could not find out is a plain result.
 
-import { lookup as dnsLookup } from "node:dns/promises";
-import { release as osRelease } from "node:os";
 import { abortable } from "../abortable.ts";
-import { BUILD, NAME, UA, VERSION, type BuildSettings } from "../brand.ts";
+import { NAME, UA } from "../brand.ts";
 import { isRecord } from "../json.ts";
 import type { Settings } from "../settings/schema.ts";
 import { transportOf } from "../selection/locations.ts";
 import { BASE_PORT } from "../selection/probe-config.ts";
-import { type FetchResult, PARALLEL, type PingResults, Pinger, type PingerHost, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
-import type { Runner } from "../platform/exec.ts";
-import type { App } from "../shell/app.ts";
+import { type FetchResult, PARALLEL, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
 import { ACCEPT, type Fetch, clientMessage, createApi, parseUserinfo } from "../subscriptions/api.ts";
-import { deviceHeadersOf } from "../subscriptions/device.ts";
 import type { ListedServer, LocationServer, Profile } from "../subscriptions/profile-store.ts";
 import { parseSubscription, proxyEndpoint } from "../tunnel/config.ts";
 import { METRICS_PORT, pickPorts, portFree } from "../tunnel/ports.ts";
@@ -29,7 +24,7 @@ export const TCP_TIMEOUT = 4_000;
 export const TRACE_TIMEOUT = 9_000;
 const CORE_LINE = 220;
 
-/** What the check needs of the application process; `diagnosisHost` builds it from the `App`. */
+/** What the check needs of the application process; the shell builds it from the assembled program. */
 export interface DiagnosisHost {
   now(): number;
   settings(): Settings;
@@ -78,14 +73,6 @@ export interface DiagnosisHost {
   log(line: string): void;
 }
 
-export interface HostOptions {
-  /** The report's masking of core lines. */
-  maskSecrets(text: string): string;
-  build?: Pick<BuildSettings, "checkUrl" | "probeHost">;
-  lookup?(host: string): Promise<string>;
-  inboundFetch?: DiagnosisHost["inboundFetch"];
-}
-
 export interface InboundLogin {
   user: string;
   pass: string;
@@ -97,95 +84,12 @@ export function inboundLogin(s: Settings): InboundLogin | null {
 }
 
 /** A GET through the local SOCKS inbound, presenting its login when it has one. */
-function fetchThroughInbound(port: number, url: string, timeout: number, login: InboundLogin | null): Promise<FetchResult | null> {
+export function fetchThroughInbound(port: number, url: string, timeout: number, login: InboundLogin | null): Promise<FetchResult | null> {
   return socksFetch(port, url, timeout, {}, login);
 }
 
 /** Cloudflare's trace page on the build's probe host. */
 export const traceUrlOf = (probeHost: string): string => (probeHost.trim() ? `http://${probeHost.trim()}/cdn-cgi/trace` : "");
-
-export function diagnosisHost(app: App, options: HostOptions): DiagnosisHost {
-  const build = options.build ?? BUILD;
-  const clock = app.options.now ?? Date.now;
-  return {
-    now: () => clock(),
-    settings: () => app.store.get("settings"),
-    osName: app.platform.os === "windows" ? "Windows" : "Linux",
-    release: osRelease(),
-    version: VERSION,
-    coreVersion: () => app.coreVersion,
-    coreState: () => app.core.state,
-    profiles: () => app.profiles.profiles(),
-    activeProfile: () => app.profiles.activeProfile(),
-    servers: () => app.profiles.allServers(),
-    findServer: (id) => app.profiles.findServer(id),
-    serverId: () => app.store.get("serverId"),
-    pings: () => {
-      const pings = app.store.get("pings");
-      return isRecord(pings) ? (pings) : {};
-    },
-    probeServers: (ids) => probeThroughProxy(app, ids),
-    isAdmin: () => app.isAdmin(),
-    portOwners: (ports) => namedOwners(app, ports),
-    socksPort: () => app.connection.active.socks,
-    inboundFetch: options.inboundFetch ?? fetchThroughInbound,
-    coreLog: () => app.events.logs.core.map((e) => e.line),
-    maskSecrets: (text) => options.maskSecrets(text),
-    fetch: app.options.fetch ?? globalThis.fetch,
-    deviceHeaders: deviceHeadersOf(() => app.platform),
-    lookup: (host) => (options.lookup ? options.lookup(host) : dnsLookup(host).then((a) => a.address)),
-    checkUrl: build.checkUrl.trim(),
-    traceUrl: traceUrlOf(build.probeHost),
-    send: (channel, payload) => app.events.send(channel, payload),
-    log: (line) => app.events.log("app", line),
-  };
-}
-
-/**
- * The app's ping run, but measuring through the servers when the user pings by TCP or ICMP. It takes
- * the probe core in turn with the app's own runs: it waits for one under way, and a ping asked for
- * meanwhile (or the quit) joins it.
- */
-async function probeThroughProxy(app: App, ids: readonly string[]): Promise<PingResults> {
-  const type = app.store.get("settings").ping.type;
-  if (type === "proxy" || type === "proxy-head") return app.pinger.pingServers(ids);
-  const store: PingerHost["store"] = {
-    get: (key) => {
-      if (key !== "settings") return app.store.get(key);
-      const s = app.store.get("settings");
-      return { ...s, ping: { ...s.ping, type: "proxy" } };
-    },
-    set: (patch) => app.store.set(patch),
-  };
-  const own = new Pinger({ ...app.pingerHost, store });
-  while (app.pinger.probing) await app.pinger.probing.catch(() => {});
-  const run = own.pingServers(ids);
-  const shared: Promise<PingResults> = run.finally(() => {
-    if (app.pinger.probing === shared) app.pinger.probing = null;
-  });
-  shared.catch(() => {});
-  app.pinger.probing = shared;
-  const results = await run;
-  app.pinger.lastPingAt = Math.max(app.pinger.lastPingAt, own.lastPingAt);
-  return results;
-}
-
-/**
- * The owner lookup leaves out our own core's ports and the ports its tools do not list (reserved
- * ranges, dual-stack listeners) alike. Asked once more with no process counted as ours, it names
- * every port it lists, which tells the two apart; the tools run once for both.
- */
-async function namedOwners(app: App, ports: readonly number[]): Promise<Map<number, string | null>> {
-  const runs = new Map<string, ReturnType<Runner>>();
-  const run: Runner = (file, args, o) => {
-    const key = JSON.stringify([file, args]);
-    if (!runs.has(key)) runs.set(key, app.platform.run(file, args, o));
-    return runs.get(key)!;
-  };
-  const named = await app.portOwners(ports, { run });
-  const listed = await app.portOwners(ports, { run, selfPid: -1 });
-  return new Map(ports.map((port) => [port, named.get(port) ?? (listed.has(port) ? null : "")]));
-}
 
 // ---------------------------------------------------------------- small helpers
 
