@@ -38,6 +38,15 @@ export interface StartOptions {
   lock?: RelaunchHost["lock"];
   /** Ctrl+R in the window. */
   saveReport?: () => void;
+  /** Where the quit signals come from (the process itself when run as a command). */
+  signals?: SignalSource;
+}
+
+/** The signals that ask the program to end: each one ends in the quit sequence. */
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+export interface SignalSource {
+  on(signal: (typeof QUIT_SIGNALS)[number], listener: () => void): unknown;
 }
 
 export interface ProgramShell extends Shell {
@@ -108,7 +117,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     store: app.store,
     icon: ICON,
     hidden: startsHidden(host.argv),
-    ...(env.MARVESK_DEV_URL ? { devUrl: env.MARVESK_DEV_URL } : {}),
+    // A development server only for a development tree: an installed program shows its own page.
+    ...(env.MARVESK_DEV_URL && !host.isPackaged ? { devUrl: env.MARVESK_DEV_URL } : {}),
     ...(env.MARVESK_DEBUG ? { debug: true } : {}),
     coreOn: () => app.core.state === "on",
     quitting: () => app.quitting,
@@ -133,6 +143,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       host.quit();
     });
   });
+  // A signal is one more way of quitting; the ones after it while the clean-up runs change nothing.
+  for (const signal of QUIT_SIGNALS) o.signals?.on(signal, quitNow);
   host.onAllWindowsClosed(() => {
     // A quit under way closes the window itself and must not be asked for twice.
     if (app.core.state !== "on" && !app.quitting) host.quit();
@@ -241,6 +253,7 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
       host,
       userData,
       env,
+      signals: process,
       lock: {
         release: () => electron.app.releaseSingleInstanceLock(),
         keep: async () => electron.app.requestSingleInstanceLock(),
@@ -250,7 +263,8 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
   const { WebHost } = await import("./host/web.ts");
   const userData = options.web?.userData ?? defaultUserData(env);
   const host = new WebHost({ userData, pageDir: PAGE_DIR, openBrowser: true, env, ...options.web });
-  const program = await startProgram({ host, userData, env });
-  if (program) console.log(`${NAME}: ${host.url}`);
+  const program = await startProgram({ host, userData, env, signals: process });
+  // A fresh one-time address: whoever opens it first gets the session, once.
+  if (program) console.log(`${NAME}: ${host.loginUrl()}`);
   return program;
 }
