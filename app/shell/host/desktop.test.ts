@@ -13,18 +13,28 @@ type Listener = (...args: unknown[]) => unknown;
 
 type HeadersListener = (details: { resourceType: string; url: string; responseHeaders?: Record<string, string[]> }, done: (r: unknown) => void) => void;
 
-const fakeSession = {
-  request: null as ((wc: unknown, permission: string, grant: (ok: boolean) => void) => void) | null,
-  check: null as ((...args: unknown[]) => boolean) | null,
-  headers: null as HeadersListener | null,
-  setPermissionRequestHandler(h: typeof fakeSession.request) {
+type RequestHandler = (wc: unknown, permission: string, grant: (ok: boolean) => void) => void;
+type CheckHandler = (...args: unknown[]) => boolean;
+
+const fakeSession: {
+  request: RequestHandler | null;
+  check: CheckHandler | null;
+  headers: HeadersListener | null;
+  setPermissionRequestHandler(h: RequestHandler): void;
+  setPermissionCheckHandler(h: CheckHandler): void;
+  webRequest: { onHeadersReceived(l: HeadersListener): void };
+} = {
+  request: null,
+  check: null,
+  headers: null,
+  setPermissionRequestHandler(h) {
     fakeSession.request = h;
   },
-  setPermissionCheckHandler(h: typeof fakeSession.check) {
+  setPermissionCheckHandler(h) {
     fakeSession.check = h;
   },
   webRequest: {
-    onHeadersReceived(l: HeadersListener) {
+    onHeadersReceived(l) {
       fakeSession.headers = l;
     },
   },

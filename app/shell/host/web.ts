@@ -795,7 +795,8 @@ export class WebHost implements Host {
       const url = requestTarget(req.url);
       if (!url) return this.deny(res, 400);
       const code = url.searchParams.get(CODE_PARAM);
-      if (code !== null) return this.login(req, res, url, code);
+      // Only a page load logs in: a code is not spent on a preview's HEAD or a posted form.
+      if (code !== null && req.method === "GET") return this.login(req, res, url, code);
       if (!this.authorized(req)) return this.deny(res);
       if (url.pathname === HANDOVER_PATH && req.method === "POST") return await this.onHandOver(req, res);
       if (url.pathname.startsWith(DOWNLOAD_PATH) && req.method === "GET") return this.serveDownload(res, url.pathname.slice(DOWNLOAD_PATH.length));
