@@ -235,6 +235,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Overrides for the web host (port, browser, how the process ends). */
   web?: Partial<WebHostOptions>;
+  /** Where quit signals come from; the process by default, none for a program run inside another. */
+  signals?: SignalSource | null;
 }
 
 /**
@@ -243,6 +245,7 @@ export interface RunOptions {
  */
 export async function runProgram(options: RunOptions = {}): Promise<Program | null> {
   const env = options.env ?? process.env;
+  const signals = options.signals === undefined ? process : (options.signals ?? undefined);
   if (process.versions.electron) {
     const mod = (await import("electron")) as unknown as ElectronApi & { default?: ElectronApi };
     const electron = mod.default ?? mod;
@@ -253,7 +256,7 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
       host,
       userData,
       env,
-      signals: process,
+      ...(signals ? { signals } : {}),
       lock: {
         release: () => electron.app.releaseSingleInstanceLock(),
         keep: async () => electron.app.requestSingleInstanceLock(),
@@ -263,7 +266,7 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
   const { WebHost } = await import("./host/web.ts");
   const userData = options.web?.userData ?? defaultUserData(env);
   const host = new WebHost({ userData, pageDir: PAGE_DIR, openBrowser: true, env, ...options.web });
-  const program = await startProgram({ host, userData, env, signals: process });
+  const program = await startProgram({ host, userData, env, ...(signals ? { signals } : {}) });
   // A fresh one-time address: whoever opens it first gets the session, once.
   if (program) console.log(`${NAME}: ${host.loginUrl()}`);
   return program;

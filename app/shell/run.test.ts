@@ -18,7 +18,7 @@ describe("runProgram off Electron", () => {
     const env = { MARVESK_CORE_DIR: join(userData, "no-core") };
     const printed: string[] = [];
     const print = vi.spyOn(console, "log").mockImplementation((line: string) => void printed.push(line));
-    const first = await runProgram({ env, web: { ...web, argv: ["node", "marvesk"] } });
+    const first = await runProgram({ env, signals: null, web: { ...web, argv: ["node", "marvesk"] } });
     print.mockRestore();
     expect(first).not.toBeNull();
     const host = first?.host as WebHost;
@@ -34,7 +34,7 @@ describe("runProgram off Electron", () => {
     expect((await fetch(page.headers.get("location")!, { headers: { cookie } })).status).toBe(200);
     expect((await fetch(address, { redirect: "manual" })).status).toBe(403);
 
-    const second = await runProgram({ env, web: { ...web, argv: ["node", "marvesk", "marvesk://toggle"] } });
+    const second = await runProgram({ env, signals: null, web: { ...web, argv: ["node", "marvesk", "marvesk://toggle"] } });
     expect(second).toBeNull();
     expect(exits).toEqual([0]);
     await new Promise((r) => setTimeout(r, 50));
