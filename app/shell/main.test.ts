@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,7 +62,7 @@ class FakeTray implements HostTray {
   destroy = () => void (this.destroyed = true);
 }
 
-function fakeHost(argv: string[], locked = true) {
+function fakeHost(argv: string[], locked = true, isPackaged = true) {
   const log: string[] = [];
   const windows: FakeWindow[] = [];
   const tray = new FakeTray();
@@ -72,7 +73,7 @@ function fakeHost(argv: string[], locked = true) {
     kind: "web",
     argv,
     exePath: "/opt/marvesk/marvesk",
-    isPackaged: true,
+    isPackaged,
     requestLock: async (cb) => {
       second = cb;
       return locked;
@@ -115,14 +116,17 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function start(argv: string[], locked = true) {
-  const f = fakeHost(argv, locked);
+async function start(argv: string[], locked = true, o: { env?: NodeJS.ProcessEnv; isPackaged?: boolean } = {}) {
+  const f = fakeHost(argv, locked, o.isPackaged ?? true);
   const userData = mkdtempSync(join(tmpdir(), "marvesk-main-"));
   dirs.push(userData);
   const rec = new RecordingRunner();
-  const program = await startProgram({ host: f.host, userData, coreDir: join(userData, "no-core"), platform: linuxPlatform(rec.run), env: {} });
+  const signals = new EventEmitter();
+  const program = await startProgram({
+    host: f.host, userData, coreDir: join(userData, "no-core"), platform: linuxPlatform(rec.run), env: o.env ?? {}, signals,
+  });
   if (program) programs.push(program);
-  return { ...f, program, userData };
+  return { ...f, program, userData, signals };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -213,5 +217,28 @@ describe("startProgram", () => {
     expect(windows[0].destroyed).toBe(false);
     expect(program?.app.quitting).toBe(true);
     expect(log.at(-1)).toBe("quit held");
+  });
+
+  it.each(["SIGINT", "SIGTERM", "SIGHUP"])("%s runs the quit sequence, and one more during the clean-up does not cut it short", async (signal) => {
+    const { program, signals, log } = await start(["marvesk"]);
+    let cleanups = 0;
+    const quit = program!.app.quit.bind(program!.app);
+    program!.app.quit = () => (cleanups++, quit());
+    signals.emit(signal);
+    expect(program?.app.quitting).toBe(true);
+    expect(log.at(-1)).toBe("quit held");
+    signals.emit(signal);
+    expect(log.at(-1)).toBe("quit held");
+    await settle();
+    expect(log.at(-1)).toBe("quit");
+    expect(cleanups).toBe(1);
+  });
+
+  it.each([
+    ["an installed program ignores", true, undefined],
+    ["a development tree loads", false, "http://127.0.0.1:5173/"],
+  ])("%s a development server for the page", async (_name, isPackaged, devUrl) => {
+    const { windows } = await start(["marvesk"], true, { env: { MARVESK_DEV_URL: "http://127.0.0.1:5173/" }, isPackaged });
+    expect(windows[0].spec.devUrl).toBe(devUrl);
   });
 });

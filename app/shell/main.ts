@@ -38,6 +38,15 @@ export interface StartOptions {
   lock?: RelaunchHost["lock"];
   /** Ctrl+R in the window. */
   saveReport?: () => void;
+  /** Where the quit signals come from (the process itself when run as a command). */
+  signals?: SignalSource;
+}
+
+/** The signals that ask the program to end: each one ends in the quit sequence. */
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+export interface SignalSource {
+  on(signal: (typeof QUIT_SIGNALS)[number], listener: () => void): unknown;
 }
 
 export interface ProgramShell extends Shell {
@@ -110,7 +119,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     store: app.store,
     icon: ICON,
     hidden: startsHidden(host.argv),
-    ...(env.MARVESK_DEV_URL ? { devUrl: env.MARVESK_DEV_URL } : {}),
+    // A development server only for a development tree: an installed program shows its own page.
+    ...(env.MARVESK_DEV_URL && !host.isPackaged ? { devUrl: env.MARVESK_DEV_URL } : {}),
     ...(env.MARVESK_DEBUG ? { debug: true } : {}),
     coreOn: () => app.core.state === "on",
     quitting: () => app.quitting,
@@ -146,6 +156,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       host.quit();
     });
   });
+  // A signal is one more way of quitting; the ones after it while the clean-up runs change nothing.
+  for (const signal of QUIT_SIGNALS) o.signals?.on(signal, quitNow);
   host.onAllWindowsClosed(() => {
     // A quit under way closes the window itself and must not be asked for twice.
     if (app.core.state !== "on" && !app.quitting) host.quit();
@@ -237,6 +249,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Overrides for the web host (port, browser, how the process ends). */
   web?: Partial<WebHostOptions>;
+  /** Where quit signals come from; the process by default, none for a program run inside another. */
+  signals?: SignalSource | null;
 }
 
 /**
@@ -245,6 +259,7 @@ export interface RunOptions {
  */
 export async function runProgram(options: RunOptions = {}): Promise<Program | null> {
   const env = options.env ?? process.env;
+  const signals = options.signals === undefined ? process : (options.signals ?? undefined);
   if (process.versions.electron) {
     const mod = (await import("electron")) as unknown as ElectronApi & { default?: ElectronApi };
     const electron = mod.default ?? mod;
@@ -255,6 +270,7 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
       host,
       userData,
       env,
+      ...(signals ? { signals } : {}),
       lock: {
         release: () => electron.app.releaseSingleInstanceLock(),
         keep: async () => electron.app.requestSingleInstanceLock(),
@@ -264,7 +280,8 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
   const { WebHost } = await import("./host/web.ts");
   const userData = options.web?.userData ?? defaultUserData(env);
   const host = new WebHost({ userData, pageDir: PAGE_DIR, openBrowser: true, env, ...options.web });
-  const program = await startProgram({ host, userData, env });
-  if (program) console.log(`${NAME}: ${host.url}`);
+  const program = await startProgram({ host, userData, env, ...(signals ? { signals } : {}) });
+  // A fresh one-time address: whoever opens it first gets the session, once.
+  if (program) console.log(`${NAME}: ${host.loginUrl()}`);
   return program;
 }
