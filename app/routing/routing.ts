@@ -4,7 +4,7 @@
 
 import { isRecord, readJson } from "../json.ts";
 import { b64decode } from "../subscriptions/links.ts";
-import { coreAccepts } from "../subscriptions/patterns.ts";
+import { coreAccepts, dotlessOk, extOk } from "../subscriptions/patterns.ts";
 import type { RoutingProfile, Target } from "../tunnel/config.ts";
 
 type Json = Record<string, unknown>;
@@ -326,15 +326,6 @@ export function publicRouting(r: RoutingRecord): PublicRouting {
 // "dotless:" (with an optional substring) matches names without a dot.
 const SITE_PREFIXES = ["geosite:", "ext:", "ext-domain:", "ext-site:", "domain:", "full:", "regexp:", "keyword:", "dotless:"];
 const FILE_PREFIXES = new Set(["ext:", "ext-domain:", "ext-site:"]);
-
-/** "ext:" needs a file and a list name; without them the core refuses the configuration. */
-const extOk = (rest: string) => /^[^:]+:[^:]+/.test(rest);
-
-/**
- * The core builds "dotless:{substring}" into the expression ^[^.]*{substring}[^.]*$ and refuses a
- * substring with a dot, or one that leaves the expression broken.
- */
-const dotlessOk = (rest: string) => !rest.includes(".") && coreAccepts(`^[^.]*${rest}[^.]*$`);
 
 /**
  * Site entries as the core's domain matchers: "geosite:" into the profile's own file when it has

@@ -53,3 +53,12 @@ export function coreAccepts(pattern: string): boolean {
     return false;
   }
 }
+
+/** "ext:" needs a file and a list name; without them the core refuses the configuration. */
+export const extOk = (rest: string): boolean => /^[^:]+:[^:]+/.test(rest);
+
+/**
+ * The core builds "dotless:{substring}" into the expression ^[^.]*{substring}[^.]*$ and refuses a
+ * substring with a dot, or one that leaves the expression broken.
+ */
+export const dotlessOk = (rest: string): boolean => !rest.includes(".") && coreAccepts(`^[^.]*${rest}[^.]*$`);

@@ -5,7 +5,7 @@ import { TUN_NAME } from "../brand.ts";
 import type { Settings } from "../settings/schema.ts";
 import { linksToConfigs, type ServerConfig } from "../subscriptions/links.ts";
 import { isRecord, readJson } from "../json.ts";
-import { coreAccepts } from "../subscriptions/patterns.ts";
+import { coreAccepts, dotlessOk, extOk } from "../subscriptions/patterns.ts";
 
 export type { ServerConfig } from "../subscriptions/links.ts";
 
@@ -329,6 +329,19 @@ export function splitTargets(entries: unknown): { domain: string[]; ip: string[]
     if (/^regexp:/i.test(text)) {
       const re = text.slice(7);
       if (re !== "" && coreAccepts(re)) domain.push(`regexp:${re}`);
+      continue;
+    }
+    // The core's other list forms go as written, each only when the core would read it.
+    const listForm = /^(!?)(ext-ip|ext-domain|ext-site|ext|dotless):(.*)$/i.exec(text);
+    if (listForm) {
+      const [, not, name, rest] = listForm;
+      const prefix = `${name.toLowerCase()}:`;
+      if (prefix === "dotless:") {
+        if (!not && dotlessOk(rest)) domain.push(prefix + rest);
+      } else if (extOk(rest)) {
+        if (prefix === "ext-ip:") ip.push(not + prefix + rest);
+        else if (!not) domain.push(prefix + rest);
+      }
       continue;
     }
     let entry = text.toLowerCase().replace(/^https?:\/\//, "");
