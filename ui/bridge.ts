@@ -180,33 +180,33 @@ export type SettingsPatch = Record<string, unknown>;
 type Unsubscribe = () => void;
 
 export interface Vpn {
-  state(): Promise<Snapshot>;
-  importText(text: string): Promise<string>;
-  importClipboard(): Promise<string>;
-  importQr(): Promise<string>;
-  selectProfile(profileId: string): Promise<Snapshot>;
-  refreshProfile(profileId?: string): Promise<Snapshot>;
-  renameProfile(profileId: string, name: string): Promise<Snapshot>;
-  removeProfile(profileId: string): Promise<Snapshot>;
-  trustProfile(profileId: string, on: boolean): Promise<Snapshot>;
-  track(kind: string, key?: string): Promise<void>;
-  ping(ids?: string[]): Promise<Record<string, number | null>>;
-  connect(target: string): Promise<CoreState>;
-  disconnect(): Promise<unknown>;
-  settings(patch: SettingsPatch): Promise<Snapshot>;
-  logs(): Promise<Logs>;
-  copy(text: string): Promise<void>;
-  releaseKillSwitch(): Promise<Snapshot>;
-  relaunchAdmin(): Promise<unknown>;
-  openUrl(address: string): Promise<void>;
+  state: () => Promise<Snapshot>;
+  importText: (text: string) => Promise<string>;
+  importClipboard: () => Promise<string>;
+  importQr: () => Promise<string>;
+  selectProfile: (profileId: string) => Promise<Snapshot>;
+  refreshProfile: (profileId?: string) => Promise<Snapshot>;
+  renameProfile: (profileId: string, name: string) => Promise<Snapshot>;
+  removeProfile: (profileId: string) => Promise<Snapshot>;
+  trustProfile: (profileId: string, on: boolean) => Promise<Snapshot>;
+  track: (kind: string, key?: string) => Promise<void>;
+  ping: (ids?: string[]) => Promise<Record<string, number | null>>;
+  connect: (target: string) => Promise<CoreState>;
+  disconnect: () => Promise<unknown>;
+  settings: (patch: SettingsPatch) => Promise<Snapshot>;
+  logs: () => Promise<Logs>;
+  copy: (text: string) => Promise<void>;
+  releaseKillSwitch: () => Promise<Snapshot>;
+  relaunchAdmin: () => Promise<unknown>;
+  openUrl: (address: string) => Promise<void>;
 
-  onCore(cb: (payload: { state: CoreState; detail: string }) => void): Unsubscribe;
-  onLog(cb: (entry: LogEntry) => void): Unsubscribe;
-  onToast(cb: (text: string) => void): Unsubscribe;
-  onServers(cb: (servers: PublicServer[]) => void): Unsubscribe;
-  onStats(cb: (stats: StatsRecord) => void): Unsubscribe;
-  onPing(cb: (result: { id: string; ms: number | null }) => void): Unsubscribe;
-  onChanged(cb: (payload: null) => void): Unsubscribe;
+  onCore: (cb: (payload: { state: CoreState; detail: string }) => void) => Unsubscribe;
+  onLog: (cb: (entry: LogEntry) => void) => Unsubscribe;
+  onToast: (cb: (text: string) => void) => Unsubscribe;
+  onServers: (cb: (servers: PublicServer[]) => void) => Unsubscribe;
+  onStats: (cb: (stats: StatsRecord) => void) => Unsubscribe;
+  onPing: (cb: (result: { id: string; ms: number | null }) => void) => Unsubscribe;
+  onChanged: (cb: (payload: null) => void) => Unsubscribe;
 }
 
 declare global {

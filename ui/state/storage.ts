@@ -2,8 +2,8 @@
 // absent and failed writes are ignored: none of them is worth an error.
 
 export interface KeyValue {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+  getItem: (key: string) => string | null;
+  setItem: (key: string, value: string) => void;
 }
 
 const DISMISSED = "dismissedNotices";

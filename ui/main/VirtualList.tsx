@@ -1,0 +1,97 @@
+// A list that draws only the items near the visible part of its scroller. Items have a fixed
+// height by kind, so positions are a running sum and no item is measured.
+
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+
+const OVERSCAN_PX = 480;
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  height: (item: T) => number;
+  itemKey: (item: T) => string;
+  render: (item: T) => ReactNode;
+  /** The element that scrolls: the list column, or the whole main area in a narrow window. */
+  scroller: RefObject<HTMLElement | null>;
+  className?: string;
+}
+
+/** The index of the first item whose bottom is below `y`. */
+function firstBelow(offsets: readonly number[], y: number): number {
+  let lo = 0;
+  let hi = offsets.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1] <= y) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function VirtualList<T>({ items, height, itemKey, render, scroller, className = "" }: VirtualListProps<T>) {
+  const box = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, bottom: 900 });
+  const offsets = useMemo(() => {
+    const list = new Array<number>(items.length + 1);
+    list[0] = 0;
+    for (let i = 0; i < items.length; i++) list[i + 1] = list[i] + height(items[i]);
+    return list;
+  }, [items, height]);
+  const total = offsets[items.length];
+
+  const measure = useRef(() => {});
+  measure.current = () => {
+    const el = box.current;
+    const sc = scroller.current;
+    if (!el || !sc) return;
+    const viewTop = sc.getBoundingClientRect().top;
+    const listTop = el.getBoundingClientRect().top;
+    const top = Math.max(0, viewTop - listTop);
+    const bottom = Math.max(0, viewTop + sc.clientHeight - listTop);
+    setView((v) => (Math.abs(v.top - top) < 24 && Math.abs(v.bottom - bottom) < 24 ? v : { top, bottom }));
+  };
+
+  useLayoutEffect(() => measure.current(), [total]);
+  useEffect(() => {
+    const sc = scroller.current;
+    if (!sc) return;
+    let frame = 0;
+    const onScroll = () => {
+      if (frame) return;
+      frame = requestAnimationFrame(() => {
+        frame = 0;
+        measure.current();
+      });
+    };
+    sc.addEventListener("scroll", onScroll, { passive: true });
+    const resize = new ResizeObserver(onScroll);
+    resize.observe(sc);
+    window.addEventListener("resize", onScroll);
+    return () => {
+      sc.removeEventListener("scroll", onScroll);
+      resize.disconnect();
+      window.removeEventListener("resize", onScroll);
+      if (frame) cancelAnimationFrame(frame);
+    };
+  }, [scroller]);
+
+  let start = 0;
+  let end = 0;
+  if (items.length) {
+    start = firstBelow(offsets, Math.max(0, view.top - OVERSCAN_PX));
+    end = Math.min(items.length, firstBelow(offsets, view.bottom + OVERSCAN_PX) + 1);
+  }
+  const shown: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i];
+    shown.push(
+      <div key={itemKey(item)} className="vitem" style={{ transform: `translateY(${offsets[i]}px)`, height: height(item) }}>
+        {render(item)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={box} className={`vlist ${className}`} style={{ height: total }}>
+      {shown}
+    </div>
+  );
+}
