@@ -1,31 +1,15 @@
 // The connect section: the mascot that connects and disconnects, the heading, the current server,
 // the time online and, in a wide window, the live traffic.
 
-import type { CoreState, PublicProfile } from "../bridge.ts";
-import { formatBytes, formatDuration } from "../format.ts";
+import { formatBytes } from "../format.ts";
 import type { Entry } from "../list/entries.ts";
 import { currentEntry } from "../list/ping.ts";
 import { activeProfile, type PageContext } from "../state/context.tsx";
 import { page, usePage } from "../state/store.ts";
 import { FlagIcon } from "../shell/FlagIcon.tsx";
-import { Mascot, type MascotState } from "./Mascot.tsx";
+import { Mascot } from "./Mascot.tsx";
+import { heading, mascotState, subline } from "./connect.ts";
 import { isAuto } from "./Row.tsx";
-
-export function mascotState(core: CoreState, busy: boolean): MascotState {
-  const state = busy && core === "off" ? "wait" : core;
-  if (state === "on") return "on";
-  if (state === "wait" || state === "starting" || state === "stopping") return "wait";
-  if (state === "error") return "err";
-  return "off";
-}
-
-export function heading(hasProfile: boolean, core: CoreState, busy: boolean, texts: NonNullable<PublicProfile["meta"]>["texts"] | undefined): string {
-  if (!hasProfile) return "Начнём";
-  if (core === "on") return texts?.on || "Защищено";
-  if (core === "starting" || (busy && core === "off")) return texts?.connecting || "Подключаемся";
-  if (core === "error") return "Обрыв связи";
-  return texts?.off || "Не подключено";
-}
 
 export function ConnectSection({ ctx, entries }: { ctx: PageContext; entries: Entry[] }) {
   const { snap, core, busy, controller } = ctx;
@@ -44,10 +28,7 @@ export function ConnectSection({ ctx, entries }: { ctx: PageContext; entries: En
     else void controller.run(() => controller.call((v) => v.connect(snap.serverId)));
   };
 
-  let subline = "";
-  if (!hasProfile) subline = "Добавь подписку или ключ";
-  else if (on && stats) subline = `В сети ${formatDuration(now - stats.since)}`;
-  else if (busy || core === "starting" || core === "stopping") subline = "Ищем самый быстрый хост…";
+  const sub = subline(hasProfile, core, busy, stats, now);
 
   return (
     <section className={`connect connect-${state}`} aria-label="Подключение">
@@ -64,7 +45,7 @@ export function ConnectSection({ ctx, entries }: { ctx: PageContext; entries: En
             <span className="current-name">{current.name}</span>
           </div>
         )}
-        {subline && <p className="subline">{subline}</p>}
+        {sub && <p className="subline">{sub}</p>}
         {core === "error" && (
           <button type="button" className="btn btn-small" onClick={() => page.set({ checkOpen: true })}>
             Проверить подключение

@@ -1,6 +1,6 @@
 // The mascot: a round character in the orb colours that sleeps, waits, wakes up happy or worries.
 
-export type MascotState = "off" | "wait" | "on" | "err";
+import type { MascotState } from "./connect.ts";
 
 const INK = "#2b2a4a";
 

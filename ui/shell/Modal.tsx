@@ -2,6 +2,7 @@
 
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { page } from "../state/store.ts";
+import { keepFocusIn } from "./focus-trap.ts";
 import { CloseIcon } from "./icons.tsx";
 
 export interface ModalProps {
@@ -37,8 +38,8 @@ export function Modal({ title, onClose, tools, children }: ModalProps) {
 
   return (
     <div className="veil veil-modal" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div ref={panel} className="modal" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
-        <header className="modal-head">
+      <div ref={panel} className="modal" role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} onKeyDown={(e) => keepFocusIn(panel.current, e)}>
+        <div className="modal-head">
           <h2 id={titleId} className="modal-title">
             {title}
           </h2>
@@ -46,7 +47,7 @@ export function Modal({ title, onClose, tools, children }: ModalProps) {
           <button type="button" className="icon-btn round" aria-label="Закрыть" onClick={onClose}>
             <CloseIcon />
           </button>
-        </header>
+        </div>
         <div className="modal-body">{children}</div>
       </div>
     </div>

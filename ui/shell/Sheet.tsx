@@ -2,6 +2,7 @@
 
 import { type ReactNode, useEffect, useId, useRef } from "react";
 import { page } from "../state/store.ts";
+import { keepFocusIn } from "./focus-trap.ts";
 import { CloseIcon } from "./icons.tsx";
 
 export interface SheetProps {
@@ -61,8 +62,8 @@ export function Sheet({ title, onClose, onBack, tall = false, layer = 1, childre
 
   return (
     <div className={`veil veil-sheet layer-${layer}`} onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div ref={panel} className={`sheet${tall ? " sheet-tall" : ""}`} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
-        <header className="sheet-head">
+      <div ref={panel} className={`sheet${tall ? " sheet-tall" : ""}`} role="dialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1} onKeyDown={(e) => keepFocusIn(panel.current, e)}>
+        <div className="sheet-head">
           {onBack && (
             <button type="button" className="btn-back" aria-label="Назад" title="Назад (Esc)" onClick={onBack}>
               ‹ Назад
@@ -74,7 +75,7 @@ export function Sheet({ title, onClose, onBack, tall = false, layer = 1, childre
           <button type="button" className="icon-btn round" aria-label="Закрыть" onClick={onClose}>
             <CloseIcon />
           </button>
-        </header>
+        </div>
         <div className="sheet-body">{children}</div>
       </div>
     </div>
