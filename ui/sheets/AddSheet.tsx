@@ -23,6 +23,7 @@ export function AddSheet({ ctx }: { ctx: PageContext }) {
       <textarea
         className="field mono"
         rows={4}
+        autoFocus
         placeholder="https://…   vless://…"
         aria-label="Ссылка или ключи"
         value={text}

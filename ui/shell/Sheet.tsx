@@ -54,7 +54,7 @@ export function Sheet({ title, onClose, onBack, tall = false, layer = 1, childre
   // Focus moves into the sheet and back to where it was when the sheet goes.
   useEffect(() => {
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    panel.current?.focus({ preventScroll: true });
+    if (!panel.current?.contains(document.activeElement)) panel.current?.focus({ preventScroll: true });
     return () => {
       if (before?.isConnected) before.focus({ preventScroll: true });
     };
