@@ -25,7 +25,6 @@ export function AddSheet({ ctx }: { ctx: PageContext }) {
         rows={4}
         autoFocus
         placeholder="https://…   vless://…"
-        aria-label="Ссылка или ключи"
         value={text}
         onChange={(e) => setText(e.target.value)}
         spellCheck={false}
