@@ -1,4 +1,5 @@
-// The connection-check sheet's frame; the check itself is drawn by its own screen.
+// The connection-check sheet's frame; the check itself is drawn by its own screen, which gets the
+// fastest row of the list (page state `fastestId`) for its fixes.
 
 import type { PageContext } from "../state/context.tsx";
 import { page } from "../state/store.ts";

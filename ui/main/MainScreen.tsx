@@ -1,6 +1,6 @@
-import { type RefObject, useRef } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 import type { PageContext } from "../state/context.tsx";
-import { usePage } from "../state/store.ts";
+import { page, usePage } from "../state/store.ts";
 import { ConnectSection } from "./ConnectSection.tsx";
 import { useShown } from "./entries-hook.ts";
 import { ListColumn } from "./ServerList.tsx";
@@ -9,6 +9,10 @@ export function MainScreen({ ctx, frame }: { ctx: PageContext; frame: RefObject<
   const wide = usePage((s) => s.wide);
   const column = useRef<HTMLElement>(null);
   const shown = useShown(ctx.snap);
+  const fastestId = shown.fastest?.id ?? "";
+  useEffect(() => {
+    if (page.get().fastestId !== fastestId) page.set({ fastestId });
+  }, [fastestId]);
   return (
     <main className="main">
       {wide ? (

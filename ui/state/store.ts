@@ -35,6 +35,8 @@ export interface PageState {
   hiddenAnnounce: string;
   prefersDark: boolean;
   themeChosen: boolean;
+  /** The fastest row of the shown list, handed to the connection check. */
+  fastestId: string;
   /** Modals open right now; sheets leave keys alone while there is one. */
   modals: number;
 }
@@ -46,7 +48,7 @@ export function initialState(over: Partial<PageState> = {}): PageState {
     snapshot: null, coreState: "off", busy: false, errorBanner: null, toast: null, view: null, settingsSection: "",
     pinging: false, logs: { app: [], core: [], sub: [] }, liveStats: null, now: Date.now(), wide: false,
     expanded: {}, folded: {}, sheetProfile: null, searchOpen: false, search: "", scrolled: false, refreshing: false,
-    checkOpen: false, platformNetwork: "", dismissed: [], hiddenAnnounce: "", prefersDark: true, themeChosen: false, modals: 0,
+    checkOpen: false, platformNetwork: "", dismissed: [], hiddenAnnounce: "", prefersDark: true, themeChosen: false, fastestId: "", modals: 0,
     ...over,
   };
 }
