@@ -54,7 +54,12 @@ describe("termLine and compactTerm", () => {
 });
 
 describe("contrastInk", () => {
-  it.each([["#ffffff", "#14131f"], ["#000000", "#ffffff"], ["#ff5a1f", "#ffffff"], ["#9be3c7", "#14131f"], ["red", "#ffffff"]])(
+  it.each([
+    ["#ffffff", "#14131f"], ["#000000", "#ffffff"], ["#9be3c7", "#14131f"], ["red", "#ffffff"],
+    // Mid tones: white on these reads at under 3:1, the dark ink at over 5:1.
+    ["#ff5a1f", "#14131f"], ["#ff6a2b", "#14131f"], ["#2eb88a", "#14131f"],
+    ["#5b4bdb", "#ffffff"], ["#1e1d33", "#ffffff"],
+  ])(
     "%s → %s", (hex, ink) => expect(contrastInk(hex)).toBe(ink),
   );
 });

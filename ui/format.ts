@@ -66,14 +66,26 @@ export function compactTerm(profile: WithUserinfo, count: number, now: number = 
 const HEX = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i;
 
 /** Dark or white ink, whichever reads on the colour. */
-export function contrastInk(hex: string): string {
-  const m = HEX.exec(hex.trim());
-  if (!m) return "#ffffff";
-  const [r, g, b] = m.slice(1).map((h) => {
+const luminance = (rgb: readonly string[]): number => {
+  const [r, g, b] = rgb.map((h) => {
     const c = parseInt(h, 16) / 255;
     return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
   });
-  return 0.2126 * r + 0.7152 * g + 0.0722 * b > 0.4 ? "#14131f" : "#ffffff";
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+};
+
+const DARK_INK = "#14131f";
+const DARK_INK_L = luminance(["14", "13", "1f"]);
+
+/**
+ * The ink that reads better on a colour: whichever of white and the dark ink has the higher contrast
+ * ratio. A fixed luminance cut at 0.4 put white on mid-tone oranges and greens at under 3:1.
+ */
+export function contrastInk(hex: string): string {
+  const m = HEX.exec(hex.trim());
+  if (!m) return "#ffffff";
+  const l = luminance(m.slice(1));
+  return (l + 0.05) / (DARK_INK_L + 0.05) > 1.05 / (l + 0.05) ? DARK_INK : "#ffffff";
 }
 
 const AUTO_WORDS = ["авто", "auto", "best", "fastest", "быстр", "balanc"];

@@ -32,7 +32,9 @@ describe("themeLook", () => {
     const bright = themeLook({ ...base, provider: { accent: "#ffe066" } }).vars;
     expect([bright["--accent"], bright["--cta"], bright["--cta-ink"]]).toEqual(["#ffe066", "#ffe066", "#14131f"]);
     const plain = themeLook({ ...base, setting: "light" }).vars;
-    expect([plain["--accent"], plain["--cta"], plain["--cta-ink"]]).toEqual(["#ff5a1f", "#ff5a1f", "#ffffff"]);
+    expect([plain["--accent"], plain["--cta"], plain["--cta-ink"]]).toEqual(["#ff5a1f", "#ff5a1f", "#14131f"]);
+    const deep = themeLook({ ...base, provider: { accent: "#3a2f8f" } }).vars;
+    expect(deep["--cta-ink"]).toBe("#ffffff");
     expect(themeLook(base).vars["--accent"]).toBe("#ff7a45");
   });
 

@@ -79,7 +79,7 @@ export function themeLook({ setting, prefersDark, themeChosen, provider }: Theme
     "--bad": palette.bad,
     "--accent": accent ?? palette.accent,
     "--cta": accent ?? palette.cta,
-    "--cta-ink": accent ? contrastInk(accent) : "#ffffff",
+    "--cta-ink": contrastInk(accent ?? palette.cta),
     "--orb1": orbs[0] ?? ORBS[0],
     "--orb2": orbs[1] ?? ORBS[1],
     "--orb3": orbs[2] ?? ORBS[2],
