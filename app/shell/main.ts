@@ -19,7 +19,7 @@ import { MainWindow } from "./window.ts";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
 export const ICON = join(ROOT, "resources", "icon.png");
-export const PAGE_DIR = join(ROOT, "dist");
+export const PAGE_DIR = join(ROOT, "dist", "page");
 
 /** The per-user application data folder of the program on this system. */
 export function defaultUserData(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string {
@@ -38,6 +38,8 @@ export interface StartOptions {
   lock?: RelaunchHost["lock"];
   /** Ctrl+R in the window. */
   saveReport?: () => void;
+  /** Told when the first phase is through, just before waiting for the host to be ready. */
+  beforeReady?: () => void;
 }
 
 export interface ProgramShell extends Shell {
@@ -195,6 +197,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   };
   const ready: ProgramShell = shell;
 
+  o.beforeReady?.();
   await host.whenReady();
   session ??= host.openSession();
   await app.start();
@@ -223,6 +226,10 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Overrides for the web host (port, browser, how the process ends). */
   web?: Partial<WebHostOptions>;
+  /** The core folder of an installed program, which lies outside the application's own files. */
+  coreDir?: string;
+  /** See `StartOptions.beforeReady`. */
+  beforeReady?: () => void;
 }
 
 /**
@@ -241,6 +248,8 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
       host,
       userData,
       env,
+      ...(options.coreDir ? { coreDir: options.coreDir } : {}),
+      ...(options.beforeReady ? { beforeReady: options.beforeReady } : {}),
       lock: {
         release: () => electron.app.releaseSingleInstanceLock(),
         keep: async () => electron.app.requestSingleInstanceLock(),
