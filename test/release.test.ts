@@ -71,7 +71,7 @@ function packaged(project: string, kind: "files" | "extraResources"): Set<string
   const matchers = getFileMatchers(config, kind, dest, {
     macroExpander: (p) => p,
     customBuildOptions: config.win ?? {},
-    globalOutDir: join(project, "release"),
+    globalOutDir: join(project, String(config.directories?.output)),
     defaultSrc: project,
   }) ?? [];
   const out = new Set<string>();
