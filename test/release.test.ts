@@ -17,7 +17,7 @@ import { defaultCoreDir } from "../app/shell/app.ts";
 import { APP_ID, CORE_FOLDER, PACKAGED_MAIN } from "../app/shell/desktop-entry.ts";
 import { ICON, PAGE_DIR } from "../app/shell/main.ts";
 import { coreExe } from "../app/tunnel/core.ts";
-import { MANIFEST, readManifest, targetsOf } from "../tools/fetch-core/fetch-core.ts";
+import { CORE_DIR, MANIFEST, readManifest, targetsOf } from "../tools/fetch-core/fetch-core.ts";
 import { versionOf } from "../tools/release/version-manifest.ts";
 
 const ROOT = join(import.meta.dirname, "..");
@@ -148,6 +148,7 @@ describe("the packaged layout", () => {
 
   it("puts the core folder, with the core, Wintun and the geo files, in the resource folder", () => {
     // Fetched into the development tree's core folder, shipped as the installed program's.
+    expect(CORE_DIR).toBe(defaultCoreDir({}));
     expect(config.extraResources).toEqual([{ from: inApp(defaultCoreDir({})), to: CORE_FOLDER, filter: ["**/*"] }]);
     for (const name of [basename(coreExe("C:\\core", "windows")), "wintun.dll", ...BASE_FILES, ...coreFiles]) {
       expect(resources).toContain(`${CORE_FOLDER}/${name}`);

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { type Server, createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -37,7 +37,7 @@ function manifestOf(pinned = true): CoreManifest {
     files: [
       entry("Xray-core", XRAY_URL, fixtures.xray, pinned, { unpack: { "xray.exe": "xray.exe", LICENSE: "LICENSE-xray.txt" } }),
       entry("Wintun", WINTUN_URL, fixtures.wintun, pinned, { unpack: { "wintun/bin/amd64/wintun.dll": "wintun.dll" } }),
-      entry("geoip.dat", GEOIP_URL, fixtures.geoip, pinned, { save: "geoip.dat" }),
+      { ...entry("geoip.dat", GEOIP_URL, fixtures.geoip, pinned, { save: "geoip.dat" }), released: "2026-10-28T22:04:00Z" },
       entry("geosite.dat", GEOSITE_URL, fixtures.geosite, pinned, { save: "geosite.dat" }),
     ],
   };
@@ -96,6 +96,9 @@ describe("fetchCore", () => {
     expect(readFileSync(join(coreDir, "wintun.dll"), "utf8")).toBe("MZ amd64 wintun");
     expect(readFileSync(join(coreDir, "geoip.dat")).equals(fixtures.geoip)).toBe(true);
     expect(readFileSync(join(coreDir, "geosite.dat")).equals(fixtures.geosite)).toBe(true);
+    // A file carries its release date, not the build's: an update shipping the same data is not newer.
+    expect(statSync(join(coreDir, "geoip.dat")).mtimeMs).toBe(Date.parse("2026-10-28T22:04:00Z"));
+    expect(statSync(join(coreDir, "geosite.dat")).mtimeMs).toBeGreaterThan(Date.parse("2026-10-28T22:04:00Z"));
     // Only the core folder itself is left beside it.
     expect(readdirSync(join(work, "resources"))).toEqual(["core"]);
   });
@@ -185,6 +188,7 @@ describe("parseManifest", () => {
     ["a target in a subfolder", { save: "sub/x.dat" }, /not a plain file name/],
     ["neither unpack nor save", { save: undefined }, /either unpack or save/],
     ["a negative size", { size: -1 }, /size must be/],
+    ["a release date that is no date", { released: "last week" }, /ISO 8601/],
   ])("refuses %s", (_case, change, message) => {
     expect(() => parseManifest(JSON.stringify({ files: [{ ...good(), ...change }] }))).toThrow(message);
   });
@@ -214,6 +218,11 @@ describe("the release's core-files.json", () => {
       expect(f.url).toContain(f.version);
       // Half a pin would be a typo: the hash and the size come from one --pin run.
       expect(f.sha256 === "" && f.size === 0).toBe(!isPinned(f));
+    }
+    // The geo files carry their release's date, which their address names.
+    for (const geo of BASE_FILES) {
+      const f = byName.get(geo)!;
+      expect(f.released?.replace(/\D/g, "").slice(0, 12)).toBe(f.version);
     }
   });
 

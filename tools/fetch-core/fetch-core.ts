@@ -7,7 +7,7 @@
 //   npm run fetch-core -- --base URL    take the same paths from a mirror (or a test server)
 
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readZip } from "./zip.ts";
@@ -36,6 +36,12 @@ export interface CoreFile {
   unpack?: Record<string, string>;
   /** For a plain file: its name in the core folder. */
   save?: string;
+  /**
+   * When the project published it (ISO 8601), given to the files as their modification time: the
+   * program copies a shipped geo file over the user's only when the shipped one is newer, so a build
+   * must not make old data look fresh.
+   */
+  released?: string;
 }
 
 export interface CoreManifest {
@@ -82,6 +88,7 @@ export function parseManifest(text: string): CoreManifest {
     }
     if (f.save !== undefined) targets.push(typeof f.save === "string" ? f.save : "");
     if ((f.unpack === undefined) === (f.save === undefined)) fail(`${where}: give either unpack or save`);
+    if (f.released !== undefined && (typeof f.released !== "string" || !Number.isFinite(Date.parse(f.released)))) fail(`${where}: released must be an ISO 8601 date`);
     for (const t of targets) {
       // Only plain names: nothing from a manifest or an archive is written outside the core folder.
       if (!PLAIN_NAME.test(t)) fail(`${where}: "${t}" is not a plain file name`);
@@ -96,6 +103,7 @@ export function parseManifest(text: string): CoreManifest {
       size: f.size,
       ...(f.unpack !== undefined ? { unpack: f.unpack as Record<string, string> } : {}),
       ...(f.save !== undefined ? { save: f.save as string } : {}),
+      ...(f.released !== undefined ? { released: f.released } : {}),
     };
   });
   return { files };
@@ -214,6 +222,10 @@ export async function fetchCore(manifest: CoreManifest, coreDir = CORE_DIR, opti
     for (const [f, body] of bodies) {
       for (const [name, data] of filesOf(f, body)) {
         await writeFile(join(staging, name), data);
+        if (f.released) {
+          const at = new Date(f.released);
+          await utimes(join(staging, name), at, at);
+        }
         written.push(name);
       }
     }
