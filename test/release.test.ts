@@ -50,6 +50,16 @@ describe("electron-builder.yml", () => {
     // The self-update and the release's version.json both go by this name.
     expect(versionOf(artifact)).toBe(pkg.version);
   });
+
+  it("makes an installer that a program without elevation can start, installing in Program Files by default", () => {
+    // `perMachine: true` writes "requireAdministrator" into the installer's manifest, and the
+    // self-update's plain child process then fails to start it; the assisted installer elevates itself.
+    expect(config.nsis?.perMachine).not.toBe(true);
+    expect(config.nsis?.oneClick).toBe(false);
+    expect(config.nsis?.selectPerMachineByDefault).toBe(true);
+    expect(config.nsis?.allowElevation).not.toBe(false);
+    expect(config.win?.requestedExecutionLevel ?? "asInvoker").toBe("asInvoker");
+  });
 });
 
 /** Every file under `dir`, as paths relative to it. */
