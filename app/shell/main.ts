@@ -32,14 +32,14 @@ export interface StartOptions {
   userData: string;
   env?: NodeJS.ProcessEnv;
   coreDir?: string;
+  /** Told when the first phase is through, just before waiting for the host to be ready. */
+  beforeReady?: () => void;
   platform?: Platform;
   now?: () => number;
   /** Lets the administrator relaunch give up the single-instance lock and take it back. */
   lock?: RelaunchHost["lock"];
   /** Ctrl+R in the window. */
   saveReport?: () => void;
-  /** Told when the first phase is through, just before waiting for the host to be ready. */
-  beforeReady?: () => void;
 }
 
 export interface ProgramShell extends Shell {
@@ -224,12 +224,12 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
 export interface RunOptions {
   env?: NodeJS.ProcessEnv;
-  /** Overrides for the web host (port, browser, how the process ends). */
-  web?: Partial<WebHostOptions>;
   /** The core folder of an installed program, which lies outside the application's own files. */
   coreDir?: string;
   /** See `StartOptions.beforeReady`. */
   beforeReady?: () => void;
+  /** Overrides for the web host (port, browser, how the process ends). */
+  web?: Partial<WebHostOptions>;
 }
 
 /**
@@ -246,10 +246,10 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
     const host = createDesktopHost(electron, { pageFile: join(PAGE_DIR, "index.html"), preloadDir: join(userData, "preload") });
     return startProgram({
       host,
-      userData,
-      env,
       ...(options.coreDir ? { coreDir: options.coreDir } : {}),
       ...(options.beforeReady ? { beforeReady: options.beforeReady } : {}),
+      userData,
+      env,
       lock: {
         release: () => electron.app.releaseSingleInstanceLock(),
         keep: async () => electron.app.requestSingleInstanceLock(),
