@@ -61,12 +61,21 @@ export default tseslint.config(
     },
   },
   {
+    // The subsystems sit below the shell: it assembles them, they never reach up into it.
+    files: ["app/{settings,tunnel,subscriptions,selection,routing,provider,support,platform}/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [{ group: ["**/shell/*"], message: "The shell assembles the subsystems; they do not import it." }] }],
+    },
+  },
+  {
     files: PURE,
     rules: {
       "no-restricted-imports": ["error", {
         paths: IMPURE_IMPORTS.map((name) => ({ name, message: "Decision modules get I/O from their caller." })),
         patterns: [
           { group: ["**/settings/store*", "**/platform/*"], message: "Decision modules get the store and the system from their caller." },
+          { group: ["**/shell/*"], message: "The shell assembles the subsystems; they do not import it." },
         ],
       }],
       "no-restricted-properties": ["error", { object: "Date", property: "now", message: "Take `now` as an argument." }],

@@ -7,7 +7,8 @@ export const MIB = 1024 * KIB;
 /** What the reader needs of an HTTP answer; Node's and Electron's `Response` both fit. */
 export interface BodySource {
   headers?: { get(name: string): string | null } | null;
-  body?: ReadableStream<Uint8Array> | null;
+  /** A web stream where the client has one; anything else counts as none. */
+  body?: unknown;
   arrayBuffer?(): Promise<ArrayBuffer>;
   text?(): Promise<string>;
 }
@@ -34,9 +35,12 @@ function declaredLength(res: BodySource): number | null {
   return Number(raw);
 }
 
-function drop(stream: ReadableStream<Uint8Array> | null | undefined): void {
+const isStream = (body: unknown): body is ReadableStream<Uint8Array> =>
+  typeof body === "object" && body !== null && typeof (body as { getReader?: unknown }).getReader === "function";
+
+function drop(body: unknown): void {
   try {
-    stream?.cancel().catch(() => {});
+    if (isStream(body)) body.cancel().catch(() => {});
   } catch {}
 }
 
@@ -51,9 +55,8 @@ export async function readBody(res: BodySource, limit: number): Promise<Uint8Arr
     drop(res.body);
     return null;
   }
-  const stream = res.body;
-  if (stream && typeof stream.getReader === "function") {
-    const reader = stream.getReader();
+  if (isStream(res.body)) {
+    const reader = res.body.getReader();
     const chunks: Uint8Array[] = [];
     let size = 0;
     for (;;) {

@@ -1,7 +1,7 @@
 // Long runs of the link properties: `npx tsx bench/links-fuzz.ts [runs]` (default 20000 each).
 // Prints one summary line; exits 1 with fast-check's counterexample when a property fails.
 import fc from "fast-check";
-import { readProperties, shareProperties } from "../test/fixtures/link-properties.ts";
+import { propertyExamples, readProperties, shareProperties } from "../test/fixtures/link-properties.ts";
 
 const runs = Number(process.argv[2]) > 0 ? Number(process.argv[2]) : 20_000;
 const properties = Object.entries({ ...readProperties, ...shareProperties });
@@ -9,7 +9,7 @@ const properties = Object.entries({ ...readProperties, ...shareProperties });
 const started = performance.now();
 const failures: string[] = [];
 for (const [name, property] of properties) {
-  const details = fc.check(property, { numRuns: runs });
+  const details = fc.check(property, { numRuns: runs, examples: propertyExamples[name] ?? [] });
   if (details.failed) failures.push(`${name}\n${fc.defaultReportMessage(details) ?? ""}`);
 }
 const seconds = ((performance.now() - started) / 1000).toFixed(1);

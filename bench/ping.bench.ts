@@ -4,19 +4,18 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { buildProbeConfig } from "../app/selection/probe-config.ts";
-import { type PingServer, Pinger, pingAll, socksGet } from "../app/selection/probe.ts";
+import { PARALLEL, type PingServer, Pinger } from "../app/selection/probe.ts";
 import { SETTINGS, Store } from "../app/settings/store.ts";
 import { AppEvents } from "../app/events.ts";
 import { Core } from "../app/tunnel/core.ts";
-import { freeRange } from "../app/tunnel/ports.ts";
 import { startSocksServer } from "../test/socks-server.ts";
 import { type BenchResult, fmt, loopBusy } from "./lib.ts";
 
 const CORE_DIR = join(import.meta.dirname, "../tools/standin-core");
-const SERVERS = 48;
+const SERVERS = 200;
 /** The test page answers after this long, standing in for a distant server. */
-const PAGE_DELAY = 40;
+const PAGE_DELAY = 100;
+const TARGET = 1.3;
 
 const vless = (port: number) => ({
   outbounds: [{
@@ -27,8 +26,9 @@ const vless = (port: number) => ({
 });
 
 /**
- * A whole ping run of many servers (probe core start, sixteen measurements at a time, stop) against
- * the same measurements one after another through an already running core.
+ * A whole ping run of many servers through one probe core against the ideal of sixteen measurements
+ * always in flight: ceil(servers / 16) rounds of the page's delay. Fewer workers, or measurements
+ * that wait on each other, show as a ratio well above 1.
  */
 export async function pingBench(): Promise<BenchResult> {
   const dir = mkdtempSync(join(tmpdir(), "marvesk-bench-ping-"));
@@ -40,9 +40,15 @@ export async function pingBench(): Promise<BenchResult> {
   const store = new Store(dir);
   store.set({ settings: { ...SETTINGS, ping: { ...SETTINGS.ping, url, mode: "single" } } });
   const probeCore = new Core({ coreDir: CORE_DIR, runDir: join(dir, "probe") });
+  // The measurements start once the probe core is up and end with the last result sent.
+  let upAt = 0;
+  let lastAt = 0;
+  probeCore.on("state", (e) => e.state === "on" && (upAt = performance.now()));
+  const events = new AppEvents();
+  events.sink = { send: (channel) => channel === "ping" && (lastAt = performance.now()), notify: () => {} };
   const pinger = new Pinger({
     store,
-    events: new AppEvents(),
+    events,
     servers: () => servers,
     coreState: () => "off",
     probePorts: () => ({}),
@@ -50,30 +56,23 @@ export async function pingBench(): Promise<BenchResult> {
     toast: () => {},
     now: Date.now,
   });
-  const baseCore = new Core({ coreDir: CORE_DIR, runDir: join(dir, "base") });
   try {
     const run = await loopBusy(() => pinger.pingServers());
     const answered = Object.values(run.value).filter((ms) => ms !== null).length;
-
-    const base = await freeRange(44000, SERVERS, []);
-    const { config, ports } = buildProbeConfig(servers, base);
-    await baseCore.start(config, { readyPort: base });
-    const t0 = performance.now();
-    await pingAll(Object.entries(ports).map(([id, port]) => [id, () => socksGet(port, { url })] as const), () => {}, { parallel: 1 });
-    const sequential = performance.now() - t0;
-
-    const ratio = run.wallMs / sequential;
+    const measuring = lastAt - upAt;
+    const ideal = Math.ceil(SERVERS / PARALLEL) * PAGE_DELAY;
+    const ratio = measuring / ideal;
     return {
       name: `ping run of ${SERVERS} servers through one probe core, page answering after ${PAGE_DELAY} ms`,
       lines: [
-        `whole run: ${fmt(run.wallMs)} ms (core start and stop included), ${answered}/${SERVERS} answered, event loop busy ${fmt(run.busyMs)} ms`,
-        `baseline, one at a time through a running core: ${fmt(sequential)} ms`,
-        `ratio ${fmt(ratio, 2)} (target at most 0.5)`,
+        `measurements: ${fmt(measuring)} ms from the core up to the last result, ${answered}/${SERVERS} answered`,
+        `ideal with ${PARALLEL} in flight: ceil(${SERVERS}/${PARALLEL}) × ${PAGE_DELAY} ms = ${ideal} ms`,
+        `whole run: ${fmt(run.wallMs)} ms (core start and stop included), event loop busy ${fmt(run.busyMs)} ms`,
+        `ratio ${fmt(ratio, 2)} (target at most ${TARGET})`,
       ],
-      ok: answered === SERVERS && ratio <= 0.5,
+      ok: answered === SERVERS && upAt > 0 && ratio <= TARGET,
     };
   } finally {
-    await baseCore.stop();
     await probeCore.stop();
     for (const s of socks) await s.close();
     page.close();

@@ -1,4 +1,5 @@
 import type { Bench } from "./lib.ts";
+import { bridgeBench } from "./bridge.bench.ts";
 import { connectBench } from "./connect.bench.ts";
 import { pingBench } from "./ping.bench.ts";
 import { profilesBench } from "./profiles.bench.ts";
@@ -12,6 +13,7 @@ const BENCHES: Record<string, Bench> = {
   profiles: profilesBench,
   connect: connectBench,
   ping: pingBench,
+  bridge: bridgeBench,
 };
 
 const only = process.argv.slice(2);

@@ -65,6 +65,18 @@ export async function storeBench(): Promise<BenchResult> {
       await store.flush();
     });
     const ourBytes = store.bytesWritten - base;
+    const ourWrites = store.writes - 1;
+
+    // A command's change goes to disk before it answers: what that costs beside building the text.
+    const COMMANDS = 20;
+    const writesBefore = store.writes;
+    const durable = await loopBusy(async () => {
+      for (let i = 0; i < COMMANDS; i++) store.set({ serverId: `p0/s${i}` });
+    });
+    const stringify = await loopBusy(async () => {
+      for (let i = 0; i < COMMANDS; i++) JSON.stringify({ profiles, pings: store.get("pings"), serverId: `p0/s${i}` });
+    });
+    const commandWrites = store.writes - writesBefore;
 
     const sync = new SyncWriteStore(join(dir, "b.json"), { profiles, pings: {} });
     const theirs = await loopBusy(() =>
@@ -74,11 +86,13 @@ export async function storeBench(): Promise<BenchResult> {
     return {
       name: `settings store: ${RESULTS} ping results into ${SERVERS} servers`,
       lines: [
-        `write behind:      ${mb(ourBytes)} written in ${store.writes - 1} writes, event loop busy ${fmt(ours.busyMs)} ms`,
+        `write behind:      ${mb(ourBytes)} written in ${ourWrites} writes, event loop busy ${fmt(ours.busyMs)} ms`,
         `write every set:   ${mb(sync.bytesWritten)} written in ${RESULTS} writes, event loop busy ${fmt(theirs.busyMs)} ms`,
         `bytes: ${fmt(ratio)}× fewer (target ≥ 50×); event-loop time: ${fmt(theirs.busyMs / Math.max(0.001, ours.busyMs))}× less`,
+        `a command's change: ${fmt(durable.busyMs / COMMANDS)} ms each, written at once (${commandWrites} writes), ` +
+          `${fmt(durable.busyMs / Math.max(0.001, stringify.busyMs), 2)}× the time of building its text`,
       ],
-      ok: ratio >= 50,
+      ok: ratio >= 50 && commandWrites === COMMANDS,
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -6,11 +6,18 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../app/shell/app.ts";
+import { platformFor } from "../app/platform/index.ts";
+import { RecordingRunner } from "../app/platform/recording.ts";
+import { proxyWriteScript } from "../app/platform/windows-net.ts";
+import { POWERSHELL, psArgs } from "../app/platform/powershell.ts";
+import { windowsPlatform } from "../app/platform/windows.ts";
 import { buildConfig, runOptions } from "../app/tunnel/config.ts";
-import { coreFailure } from "../app/tunnel/connection.ts";
+import { CORE_ENDED, coreFailure } from "../app/tunnel/connection.ts";
+import { BYPASS } from "../app/tunnel/sysproxy.ts";
 import { tweaksOf, withProbes } from "../app/selection/probe-config.ts";
+import { socksFetch } from "../app/selection/probe.ts";
 import { getViaHttpProxy, getViaSocks } from "./proxy-client.ts";
 import { type SocksServer, startSocksServer } from "./socks-server.ts";
 
@@ -21,6 +28,16 @@ let subs: Server;
 let vpn: SocksServer;
 let app: App;
 let dir: string;
+// This machine's processes with the Windows system proxy and firewall behind a recorder, so the
+// registry writes a connection makes can be read back as Windows would get them.
+const USER_PROXY = { enable: 1, server: "proxy.corp:3128", override: "*.corp;<local>" };
+const rec = new RecordingRunner().on("Get-ItemProperty", { stdout: `${JSON.stringify(USER_PROXY)}\r\n` });
+const windows = windowsPlatform(rec.run);
+const platform = { ...platformFor(), proxy: windows.proxy, firewall: windows.firewall };
+const proxyWrites = () => rec.calls.filter((c) => c.args.some((a) => a.includes("Set-ItemProperty"))).map((c) => {
+  expect([c.file, ...c.args.slice(0, -1)]).toEqual([POWERSHELL, ...psArgs("").slice(0, -1)]);
+  return c.args.at(-1);
+});
 const listen = (s: Server) => new Promise<number>((r) => s.listen(0, "127.0.0.1", () => r((s.address() as AddressInfo).port)));
 
 beforeAll(async () => {
@@ -36,7 +53,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "marvesk-e2e-"));
   mkdirSync(join(dir, "assets"));
   for (const name of ["geoip.dat", "geosite.dat"]) writeFileSync(join(dir, "assets", name), "");
-  app = new App({ userData: dir, coreDir: CORE_DIR });
+  app = new App({ userData: dir, coreDir: CORE_DIR, platform });
   await app.start();
   const settings = app.store.get("settings");
   app.store.set({ settings: { ...settings, mode: "proxy", lan: { enabled: false, port: 0 } } });
@@ -137,6 +154,107 @@ it("with sharing on, a reconnect takes over the ports of the core it replaces", 
     await app.connection.disconnect();
   } finally {
     app.store.set({ settings: { ...app.store.get("settings"), lan: { enabled: false, port: settings.lan.port } } });
+  }
+}, 30_000);
+
+describe("the user's connect and disconnect win over a reconnect", () => {
+  const id = () => app.profiles.allServers()[0].id;
+  const sent: [string, unknown][] = [];
+  beforeEach(() => {
+    sent.length = 0;
+    app.events.sink = { send: (c, p) => sent.push([c, p]), notify: () => {} };
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await app.connection.disconnect();
+  });
+
+  const dropped = async () => {
+    process.kill(app.core.pid!, "SIGKILL");
+    await vi.waitFor(() => expect(app.connection.reconnectPending).toBe(true), { timeout: 3000 });
+    expect(app.core.state).toBe("error");
+  };
+
+  it("a disconnect while a reconnect tests its configuration ends disconnected, the system proxy given back", async () => {
+    await app.connection.connect(id());
+    expect(app.sysProxy.active).toBe(true);
+    const test = app.core.test.bind(app.core);
+    let disconnecting: Promise<void> | null = null;
+    vi.spyOn(app.core, "test").mockImplementation(async (config) => {
+      const result = test(config);
+      disconnecting ??= app.connection.disconnect();
+      await disconnecting;
+      return result;
+    });
+    const connects = vi.spyOn(app.connection, "connect");
+    await dropped();
+    await vi.waitFor(() => expect(connects).toHaveBeenCalledTimes(1), { timeout: 3000 });
+    await connects.mock.results[0].value;
+    expect(disconnecting).not.toBeNull();
+    expect(app.core.state).toBe("off");
+    expect(app.core.pid).toBeNull();
+    expect(app.connection.wantOn).toBe(false);
+    expect(app.sysProxy.active).toBe(false);
+    expect(proxyWrites().at(-1)).toBe(proxyWriteScript(USER_PROXY));
+  }, 20_000);
+
+  it("a disconnect after the core died leaves the core off, and the page is told", async () => {
+    await app.connection.connect(id());
+    await dropped();
+    await app.connection.disconnect();
+    expect(app.core.state).toBe("off");
+    expect(app.connection.reconnectPending).toBe(false);
+    expect(sent.filter(([c]) => c === "core").at(-1)).toEqual(["core", { state: "off", detail: "" }]);
+  }, 20_000);
+
+  it("a connect by the user cancels the pending reconnect", async () => {
+    await app.connection.connect(id());
+    await dropped();
+    expect(await app.connection.connect(id())).toBe("on");
+    expect(app.connection.reconnectPending).toBe(false);
+    const pid = app.core.pid;
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(app.core.pid).toBe(pid);
+    expect(app.core.state).toBe("on");
+  }, 20_000);
+
+  it("a core that ends by itself with code 0 gives the system proxy back and says so", async () => {
+    await app.connection.connect(id());
+    const http = app.connection.active.socks + 1;
+    expect(proxyWrites().at(-1)).toBe(proxyWriteScript({ enable: 1, server: `127.0.0.1:${http}`, override: BYPASS }));
+    process.kill(app.core.pid!, "SIGTERM");
+    await vi.waitFor(() => expect(app.sysProxy.active).toBe(false), { timeout: 5000 });
+    expect(app.core.state).toBe("off");
+    expect(proxyWrites().at(-1)).toBe(proxyWriteScript(USER_PROXY));
+    // The LAN rule goes too, as at a disconnect.
+    expect(rec.lines().at(-1)).toBe("netsh advfirewall firewall delete rule name=Marvesk LAN");
+    expect(app.connection.reconnectPending).toBe(false);
+    expect(sent).toContainEqual(["toast", CORE_ENDED]);
+    expect(app.events.logs.app.map((e) => e.line)).toContainEqual(expect.stringMatching(/^Ядро остановилось: /));
+  }, 20_000);
+});
+
+it("with a password on the SOCKS inbound, the autopilot and the connection check probe with it", async () => {
+  const settings = app.store.get("settings");
+  const inbound = { ...settings.inbound, auth: "manual" as const, user: "marvesk", pass: "s3 cret" };
+  const url = `http://web.test:${state.webPort}/generate_204`;
+  app.store.set({ settings: { ...settings, inbound, ping: { ...settings.ping, url } } });
+  try {
+    await app.connection.connect(app.profiles.allServers()[0].id);
+    const { socks } = app.connection.active;
+    expect(app.connection.socksAuth).toEqual({ user: "marvesk", pass: "s3 cret" });
+    // Traffic out, nothing back for 30 s: the autopilot probes through the main inbound.
+    const ap = app.autopilot.ap;
+    const now = Date.now();
+    Object.assign(ap, { up: now, down: now - 30_000, probeAt: 0, strikes: 0 });
+    await app.autopilot.watch(0, 0);
+    expect(ap.probeAt).toBeGreaterThan(0);
+    expect(ap.strikes).toBe(0);
+    expect(await socksFetch(socks, url, 3000, {}, app.connection.socksAuth)).toMatchObject({ status: 200, body: "page /generate_204" });
+    expect(await socksFetch(socks, url, 3000)).toBeNull();
+  } finally {
+    await app.connection.disconnect();
+    app.store.set({ settings });
   }
 }, 30_000);
 

@@ -7,6 +7,8 @@ export interface FakeBrowser extends BrowserGlobal {
   clipboardText: string;
   opened: string[];
   notices: unknown[];
+  /** Links the page side clicked to download: where to and under which name. */
+  downloads: { href: string; name: string }[];
   /** Fires a document event at the listeners the page side registered. */
   fire(type: string, event: unknown): void;
   /** Runs due timers: the page side's reconnect waits. */
@@ -23,9 +25,11 @@ export function fakeBrowser(WebSocket: BrowserGlobal["WebSocket"], host = "127.0
       visibilityState: "visible",
       documentElement: { style: {} },
       body: { appendChild: () => {} },
-      createElement: () => {
-        throw new Error("no file picker here");
-      },
+      createElement: ((tag: string) => {
+        if (tag !== "a") throw new Error("no file picker here");
+        const a = { href: "", download: "", rel: "", style: { display: "" }, remove: () => {}, click: () => void g.downloads.push({ href: a.href, name: a.download }) };
+        return a;
+      }) as FakeBrowser["document"]["createElement"],
       addEventListener: (type, listener) => listeners.set(type, [...(listeners.get(type) ?? []), listener]),
     },
     navigator: {
@@ -53,6 +57,7 @@ export function fakeBrowser(WebSocket: BrowserGlobal["WebSocket"], host = "127.0
     clipboardText: "",
     opened: [],
     notices: [],
+    downloads: [],
     fire: (type, event) => {
       for (const l of listeners.get(type) ?? []) l(event as never);
     },

@@ -1,9 +1,7 @@
 // A WebSocket client for tests, shaped like the browser's (onopen, onmessage, onclose, send), so
 // the page-side bridge script runs against the real web host. Extra handshake headers stand in
 // for what a browser adds by itself: the cookie and the page's origin.
-import { randomBytes } from "node:crypto";
-import { connect, type Socket } from "node:net";
-import { FrameReader, OP, acceptKey, encodeFrame } from "../app/shell/host/websocket.ts";
+import { WebSocket } from "ws";
 
 export interface HandshakeAnswer {
   status: number;
@@ -14,39 +12,14 @@ export interface HandshakeAnswer {
 /** Sends the upgrade request to 127.0.0.1:port and reports how the server answered. */
 export function handshake(port: number, path: string, headers: Record<string, string>): Promise<HandshakeAnswer> {
   return new Promise((resolve, reject) => {
-    const key = randomBytes(16).toString("base64");
-    const socket = connect(port, "127.0.0.1");
-    let buffered = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      const end = buffered.indexOf("\r\n\r\n");
-      if (end < 0) return;
-      socket.off("data", onData);
-      const head = buffered.subarray(0, end).toString("latin1");
-      const status = Number(/^HTTP\/1\.1 (\d+)/.exec(head)?.[1] ?? 0);
-      if (status !== 101) {
-        socket.destroy();
-        resolve({ status, socket: null });
-        return;
-      }
-      if (!head.includes(`Sec-WebSocket-Accept: ${acceptKey(key)}`)) {
-        reject(new Error("bad accept key"));
-        return;
-      }
-      resolve({ status, socket: new TestSocket(socket, buffered.subarray(end + 4)) });
-    };
-    socket.on("data", onData);
-    socket.on("error", reject);
-    const lines = [
-      `GET ${path} HTTP/1.1`,
-      `Host: 127.0.0.1:${port}`,
-      "Upgrade: websocket",
-      "Connection: Upgrade",
-      `Sec-WebSocket-Key: ${key}`,
-      "Sec-WebSocket-Version: 13",
-      ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
-    ];
-    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${path}`, { headers, perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+    ws.once("upgrade", () => resolve({ status: 101, socket: new TestSocket(ws) }));
+    ws.once("unexpected-response", (_req, res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0, socket: null });
+      ws.terminate();
+    });
+    ws.once("error", (err) => reject(err));
   });
 }
 
@@ -55,31 +28,21 @@ export class TestSocket {
   onmessage: ((event: { data: unknown }) => void) | null = null;
   onclose: (() => void) | null = null;
   closed = false;
-  private readonly reader = new FrameReader();
 
-  constructor(
-    readonly socket: Socket,
-    rest: Buffer,
-  ) {
-    socket.on("data", (chunk: Buffer) => this.take(chunk));
-    socket.on("close", () => this.end());
-    socket.on("error", () => this.end());
-    if (rest.length) queueMicrotask(() => this.take(rest));
+  constructor(readonly ws: WebSocket) {
+    ws.on("message", (data, binary) => {
+      if (!binary) this.onmessage?.({ data: String(data) });
+    });
+    ws.on("close", () => this.end());
+    ws.on("error", () => this.end());
   }
 
   send(text: string): void {
-    this.socket.write(encodeFrame(OP.text, Buffer.from(text, "utf8"), randomBytes(4)));
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
   }
 
   close(): void {
-    this.socket.end(encodeFrame(OP.close, Buffer.from([0x03, 0xe8]), randomBytes(4)));
-  }
-
-  private take(chunk: Buffer): void {
-    for (const frame of this.reader.push(chunk)) {
-      if (frame.opcode === OP.text) this.onmessage?.({ data: frame.payload.toString("utf8") });
-      if (frame.opcode === OP.close) this.socket.end();
-    }
+    this.ws.close(1000);
   }
 
   private end(): void {
@@ -106,7 +69,9 @@ export function browserSocket(headers: Record<string, string>, opened: TestSocke
           opened.push(socket);
           socket.onmessage = (e) => this.onmessage?.(e);
           socket.onclose = () => this.onclose?.();
-          this.onopen?.();
+          // ws reports the upgrade before it is open for sending.
+          if (socket.ws.readyState === WebSocket.OPEN) this.onopen?.();
+          else socket.ws.once("open", () => this.onopen?.());
         },
         () => this.onclose?.(),
       );

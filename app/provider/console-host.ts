@@ -18,6 +18,7 @@ import {
   type ConsoleAppHost,
 } from "./console-app.ts";
 import { planUrl, type PlanAnswer } from "./planb.ts";
+import { readJson } from "../json.ts";
 
 /** No request to the maker's services may hold a check-in up for long. */
 export const REQUEST_TIMEOUT = 20_000;
@@ -78,7 +79,7 @@ export function jsonPost(fetchFn: HttpFetch, userAgent: string = USER_AGENT, tim
       });
       const text = await readText(res, limit);
       if (text === null) throw new TooLong(limit);
-      return JSON.parse(text) as unknown;
+      return readJson(text);
     });
 }
 
@@ -100,7 +101,7 @@ export function planGet(
       if (text === null) log(`План Б: ${TOO_LONG(PLAN_LIMIT)}, отброшен`);
       let body: unknown;
       try {
-        body = text === null ? undefined : (JSON.parse(text) as unknown);
+        body = text === null ? undefined : readJson(text);
       } catch {
         body = undefined;
       }

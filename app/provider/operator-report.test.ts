@@ -42,13 +42,13 @@ describe("scrubbing a report line", () => {
   it.each<[string, string]>([
     [`connect vless://${UUID}@h:443?pbk=x#Имя done`, "connect vless://… done"],
     ["VMESS://eyJhZGQiOiJ4In0= and Hy2://p@h:1", "VMESS://… and Hy2://…"],
-    ["socks5://h:1 stays, socks://u:p@h:1 does not", "socks5://h:1 stays, socks://… does not"],
+    ["socks://u:p@h:1 and SOCKS5://u:p@h:1", "socks://… and SOCKS5://…"],
     ["GET https://Panel.Example:8443/sub/abc?token=1#x ok", "GET https://panel.example:8443/… ok"],
     ["see http://[zz/path", "see …"],
     [`user ${UUID} ok`, "user <uuid> ok"],
     [`x-${UUID}-y`, "x-<uuid>-y"],
     ['{"password": "p\\"w", "pass":"a", shortId = "ab", "uuid":"u"}', '{"password": "…", "pass":"…", shortId = "…", "uuid":"…"}'],
-    ["privateKey: unquoted stays", "privateKey: unquoted stays"],
+    ["privateKey: unquoted goes", "privateKey: … goes"],
   ])("%s", (line, scrubbed) => {
     expect(scrubLine(line)).toBe(scrubbed);
   });
@@ -80,6 +80,73 @@ describe("masking a saved report", () => {
     const text = maskSecrets(maskMembers(SECRET_LINES.join("\n")));
     for (const secret of SECRETS) expect(text).not.toContain(secret);
     expect(maskMembers('{"auth": "x", "user":"bob"} "***"')).toBe('{"auth": "…", "user":"…"} "***"');
+  });
+});
+
+describe("both forms of a report", () => {
+  const saved = (text: string) => maskSecrets(maskMembers(text));
+
+  // input, as uploaded, as saved
+  it.each<[string, string, string]>([
+    ["socks5://bob:pw@h:1080 и socks5h://h:1", "socks5://… и socks5h://…", "socks5://… и socks5h://…"],
+    ["import?url=vless%3A%2F%2Fsecret%40h%3A443", "import?url=vless%3A%2F%2F…", "import?url=vless%3A%2F%2F…"],
+    [
+      "marvesk://import?url=https%3A%2F%2FPanel.example%3A8443%2Fsub%2FTOKEN&x=1",
+      "marvesk://import?url=https%3A%2F%2FPanel.example%3A8443%2F…&x=1",
+      "marvesk://import?url=https%3A%2F%2FPanel.example%3A8443%2F…&x=1",
+    ],
+    ["u=https%253A%252F%252Fp.example%252Fs%252FT", "u=https%253A%252F%252Fp.example%252F…", "u=https%253A%252F%252Fp.example%252F…"],
+    ["https%3A%2F%2Fbob%3Apw%40p.example", "https%3A%2F%2F…@p.example", "https%3A%2F%2F…@p.example"],
+    ['{"url":"https:\\/\\/p.example\\/api\\/sub\\/TOKEN?x=1"}', '{"url":"https:\\/\\/p.example\\/…"}', '{"url":"https:\\/\\/p.example\\/…"}'],
+    ['{\\"u\\":\\"https:\\/\\/p.example\\/s\\/T\\"}', '{\\"u\\":\\"https:\\/\\/p.example\\/…\\"}', '{\\"u\\":\\"https:\\/\\/p.example\\/…\\"}'],
+    ['"https:\\/\\/p.example\\/"', '"https:\\/\\/p.example\\/"', '"https:\\/\\/p.example\\/"'],
+    ['{"token": "abc", "access_token":"d", "x-api-key": "e"}', '{"token": "…", "access_token":"…", "x-api-key": "…"}', '{"token": "…", "access_token":"…", "x-api-key": "…"}'],
+    ["password: 'pw' user='bob'", "password: '…' user='…'", "password: '…' user='…'"],
+    ["pass=hunter2&token=abc; key = k9,", "pass=…&token=…; key = …,", "pass=…&token=…; key = …,"],
+    ['{\\"password\\":\\"p\\\\\\"w\\",\\"x\\":1}', '{\\"password\\":\\"…\\",\\"x\\":1}', '{\\"password\\":\\"…\\",\\"x\\":1}'],
+    ['cut off "password": "hunt\nnext "line"', 'cut off "password": "…\nnext "line"', 'cut off "password": "…\nnext "line"'],
+    ["glued xhttps%3A%2F%2Fp.example%2Fs%2FT", "glued xhttps%3A%2F%2Fp.example%2F…", "glued xhttps%3A%2F%2Fp.example%2F…"],
+    ["bypass=on monkey: 1 hwid=ab", "bypass=on monkey: 1 hwid=ab", "bypass=on monkey: 1 hwid=ab"],
+    [`user_${UUID}x ${UUID.slice(0, 8)}`, `user_<uuid>x ${UUID.slice(0, 8)}`, `user_<uuid>x ${UUID.slice(0, 8)}`],
+  ])("%s", (text, uploaded, kept) => {
+    expect(scrubLine(text)).toBe(uploaded);
+    expect(saved(text)).toBe(kept);
+  });
+
+  it("never lets a planted secret through", () => {
+    const carriers: ((secret: string) => string)[] = [
+      (x) => `socks5://user:${x}@h.example:1080`,
+      (x) => `vless://${x}@h.example:443?security=reality#DE`,
+      (x) => `https://p.example/api/sub/${x}`,
+      (x) => `https://p.example?token=${x}`,
+      (x) => `http://bob:${x}@127.0.0.1:8080`,
+      (x) => encodeURIComponent(`https://p.example/sub/${x}`),
+      (x) => `url=${encodeURIComponent(`socks5://u:${x}@h:1`)}`,
+      (x) => JSON.stringify(`https://p.example/sub/${x}`).replace(/\//g, "\\/"),
+      (x) => JSON.stringify({ password: x }),
+      (x) => JSON.stringify({ token: x, other: 1 }),
+      (x) => JSON.stringify(JSON.stringify({ settings: { password: x } })),
+      (x) => `'pass': '${x}'`,
+      (x) => `password=${encodeURIComponent(x)}`,
+    ];
+    const context = fc.string({ unit: fc.constantFrom(..."абв где ,:;{}[]\\\"'"), maxLength: 20 });
+    fc.assert(
+      fc.property(
+        fc.stringMatching(/^[A-Za-z0-9]{10,24}$/),
+        fc.constantFrom(...carriers),
+        context,
+        context,
+        fc.uuid(),
+        (secret, carry, before, after, uuid) => {
+          const text = `${before} ${carry(secret)} ${after} ${uuid}${secret.slice(0, 3)}`;
+          for (const masked of [scrubLine(text), saved(text)]) {
+            expect(masked).not.toContain(secret);
+            expect(masked.toLowerCase()).not.toContain(uuid.toLowerCase());
+          }
+        },
+      ),
+      { numRuns: 2000 },
+    );
   });
 });
 
@@ -168,6 +235,8 @@ describe("the status page", () => {
       { message: "Плановые работы", level: "warn", down: ["Finland", "^NL"], at: 5 }],
     ['{"level":"WARN","down":"Finland","message":7}', { message: "", level: "info", down: [], at: 5 }],
     ['{"down":["(", 5, "a|b"]}', { message: "", level: "info", down: ["\\(", "a|b"], at: 5 }],
+    // Checked as RE2 reads it, the engine the patterns run on.
+    ['{"down":["(?i)^nl", "DE(?!2)"]}', { message: "", level: "info", down: ["(?i)^nl", "DE\\(\\?!2\\)"], at: 5 }],
     ["[1,2]", null],
     ["null", null],
     ["<html>", null],

@@ -7,7 +7,7 @@ import {
   colour, cut, flag, httpsAddress, jsonValue, matcher, param, str, wordList,
 } from "../subscriptions/filters.ts";
 import { SECTION_NAMES } from "../subscriptions/sections.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 
 export const INCY_KEYS: readonly string[] = [
   "profile-description", "subscription-name", "content-disposition", "support-email", "premium-url",
@@ -313,7 +313,7 @@ export function parseStatus(body: unknown, now: number): StatusRecord | null {
   if (typeof body !== "string") return null;
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = readJson(body);
   } catch {
     return null;
   }
@@ -326,17 +326,33 @@ export function parseStatus(body: unknown, now: number): StatusRecord | null {
 
 // ---------------------------------------------------------------- support reports
 
-const SHARE_LINK = /\b(vless|vmess|trojan|ss|hysteria2|hysteria|hy2|tuic|socks|wireguard):\/\/\S*/gi;
+// "://" as written, with JSON's escaped slashes, or percent-encoded once or twice (an address in
+// another address's query).
+const SEP = String.raw`(?::\/\/|:\\\/\\\/|%(?:25)?3A%(?:25)?2F%(?:25)?2F)`;
+// The SOCKS family too: its links carry a user name and password.
+const SHARE_LINK = new RegExp(
+  String.raw`\b(vless|vmess|trojan|ss|hysteria2|hysteria|hy2|tuic|socks5h|socks5|socks4a|socks4|socks|wireguard)(${SEP})\S*`,
+  "gi",
+);
 const WEB_ADDRESS = /https?:\/\/\S*/gi;
-const UUID_WORD = /\b[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\b/gi;
+// Escaped addresses end at a quote; encoded ones also at "&", since their own "&" is encoded.
+const OTHER_ADDRESS = /(https?)(?:(:\\\/\\\/)([^\s"']*)|(%(?:25)?3A%(?:25)?2F%(?:25)?2F)([^\s"'&]*))/gi;
 const UUID_ANY = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
-const SECRET_MEMBER = /("?(?:password|pass|user|uuid|id|key|privateKey|publicKey|shortId|auth)"?\s*[:=]\s*)"(?:[^"\\]|\\.)*"/gi;
+// A member named like a secret, its name bare or quoted (also with JSON's escaped quotes), and its
+// value double-, single- or escape-quoted (a cut-off line may lack the closing quote, which then
+// ends the value at the line's end) or bare.
+const SECRET_KEY = String.raw`(?<![A-Za-z0-9_-])(?:[A-Za-z0-9]+[_-])*(?:password|passwd|pass|username|user|uuid|id|key|privateKey|publicKey|preSharedKey|shortId|auth|token|secret|psk|seed)`;
+const SECRET_MEMBER = new RegExp(
+  String.raw`((?:\\?["'])?${SECRET_KEY}(?:\\?["'])?[ \t]*[:=][ \t]*)` +
+    String.raw`("(?:[^"\\\n]|\\.)*"?|'(?:[^'\\\n]|\\.)*'?|\\"(?:[^"\\\n]|\\[^"\\]|\\\\(?:[^"\\\n]|\\.))*(?:\\")?|[^\s"'\\,;&)}\]]+)`,
+  "gi",
+);
 // Credentials before the host and everything after it; a query or fragment right after the host
 // carries tokens just as a path does.
 const ADDRESS_PARTS = /(https?:\/\/)([^\s"'/?#@]*@)?([^\s"'/?#]+)([/?#])[^\s"']+/gi;
 const ADDRESS_USER = /(https?:\/\/)[^\s"'/?#@]*@/gi;
 
-const shareLinks = (text: string) => text.replace(SHARE_LINK, (_, scheme: string) => `${scheme}://…`);
+const shareLinks = (text: string) => text.replace(SHARE_LINK, (_, scheme: string, sep: string) => `${scheme}${sep}…`);
 
 function origin(address: string): string {
   try {
@@ -347,24 +363,45 @@ function origin(address: string): string {
   }
 }
 
-/** A log line or diagnosis detail as it may leave the device: no links, user ids or quoted secrets. */
-export function scrubLine(line: unknown): string {
-  return shareLinks(String(line))
-    .replace(WEB_ADDRESS, origin)
-    .replace(UUID_WORD, "<uuid>")
-    .replace(SECRET_MEMBER, '$1"…"');
+/** An escaped or encoded address with its credentials and all past its host taken out. */
+function otherAddress(scheme: string, sep: string, tail: string): string {
+  const encoded = sep.startsWith("%");
+  // The backslash of an escaped closing quote belongs to the quote.
+  const end = /\\+$/.exec(tail)?.[0] ?? "";
+  const body = tail.slice(0, tail.length - end.length);
+  const cut = (encoded ? /%(?:25)?(?:2F|3F|23)|[/?#]/i : /\\\/|[/?#]/).exec(body);
+  const authority = cut ? body.slice(0, cut.index) : body;
+  const rest = cut ? body.slice(cut.index) : "";
+  const at = (encoded ? /^.*(?:@|%(?:25)?40)/i : /^.*@/).exec(authority)?.[0] ?? "";
+  const after = cut === null || rest === cut[0] ? rest : `${cut[0]}…`;
+  return `${scheme}${sep}${at ? "…@" : ""}${authority.slice(at.length)}${after}${end}`;
 }
 
-/** Quoted values of members named like secrets ("password": "…"), for log text beside JSON. */
-export const maskMembers = (text: string): string => String(text).replace(SECRET_MEMBER, '$1"…"');
+const otherAddresses = (text: string) =>
+  text.replace(OTHER_ADDRESS, (_, scheme: string, esc?: string, escTail?: string, enc?: string, encTail?: string) =>
+    esc ? otherAddress(scheme, esc, escTail ?? "") : otherAddress(scheme, enc ?? "", encTail ?? ""));
+
+function secretValue(_: string, name: string, value: string): string {
+  if (value.startsWith('\\"')) return `${name}\\"…${value.length > 2 && value.endsWith('\\"') ? '\\"' : ""}`;
+  const quote = value[0];
+  if (quote === '"' || quote === "'") return `${name}${quote}…${value.length > 1 && value.endsWith(quote) ? quote : ""}`;
+  return `${name}…`;
+}
+
+/** Values of members named like secrets ("password": "…", token=…), for log text beside JSON. */
+export const maskMembers = (text: string): string => String(text).replace(SECRET_MEMBER, secretValue);
+
+/** A log line or diagnosis detail as it may leave the device: no links, user ids or secret values. */
+export function scrubLine(line: unknown): string {
+  return maskMembers(otherAddresses(shareLinks(String(line)).replace(WEB_ADDRESS, origin)).replace(UUID_ANY, "<uuid>"));
+}
 
 /**
  * A saved report's text with user ids, share links, the credentials of addresses and everything
  * past an address's host taken out. Quoted values stay, so the settings copy keeps its "***".
  */
 export function maskSecrets(text: string): string {
-  return shareLinks(String(text))
-    .replace(UUID_ANY, "<uuid>")
+  return otherAddresses(shareLinks(String(text)).replace(UUID_ANY, "<uuid>"))
     .replace(ADDRESS_PARTS, (_, scheme: string, user: string | undefined, host: string, cut: string) =>
       `${scheme}${user ? "…@" : ""}${host}${cut}…`)
     .replace(ADDRESS_USER, "$1…@");

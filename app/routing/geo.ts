@@ -118,6 +118,8 @@ async function* chunks(answer: GeoAnswer, signal: AbortSignal): AsyncGenerator<U
 
 export interface DownloadOptions {
   timeout?: number;
+  /** Stops the download, as its time limit would. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -125,13 +127,14 @@ export interface DownloadOptions {
  * "{file}: сервер ответил {status}", "{file}: файл пустой" or the HTTP client's message, leaving the old file.
  */
 export function download(fetch: GeoFetch, url: string, destination: string, options: DownloadOptions = {}): Promise<number> {
-  return serialised(destination, () => downloadNow(fetch, url, destination, options.timeout ?? DOWNLOAD_TIMEOUT));
+  return serialised(destination, () => downloadNow(fetch, url, destination, options.timeout ?? DOWNLOAD_TIMEOUT, options.signal));
 }
 
-async function downloadNow(fetch: GeoFetch, url: string, destination: string, timeout: number): Promise<number> {
+async function downloadNow(fetch: GeoFetch, url: string, destination: string, timeout: number, stop?: AbortSignal): Promise<number> {
   const file = basename(destination);
   const part = `${destination}.part`;
-  const signal = AbortSignal.timeout(timeout);
+  const limit = AbortSignal.timeout(timeout);
+  const signal = stop ? AbortSignal.any([limit, stop]) : limit;
   let size = 0;
   try {
     const answer = await abortable(fetch(url, { method: "GET", signal, redirect: "follow" }), signal);
@@ -199,6 +202,16 @@ export interface ProfileFilesOptions extends DownloadOptions {
 
 const KINDS: readonly GeoKind[] = ["geosite", "geoip"];
 
+/** The files `profileFiles` writes or keeps for these arguments, known before any download. */
+export function plannedFiles(profile: GeoProfile, prev: GeoProfile | null | undefined, taken: ReadonlySet<string> = new Set()): RoutingFiles {
+  const out: RoutingFiles = {};
+  for (const kind of KINDS) {
+    const url = kind === "geosite" ? profile.geositeUrl : profile.geoipUrl;
+    if (url) out[kind] = ownFileName(profile.name, kind, profile.files?.[kind] ?? prev?.files?.[kind], taken);
+  }
+  return out;
+}
+
 /**
  * A routing profile's own files, geosite then geoip, for the kinds it has an address for. A file is
  * kept without downloading while it is under a week old and `prev` had the same address.
@@ -212,12 +225,12 @@ export async function profileFiles(
   options: ProfileFilesOptions = {},
 ): Promise<RoutingFiles> {
   const now = options.now ?? Date.now;
-  const taken = options.taken ?? new Set<string>();
+  const planned = plannedFiles(profile, prev, options.taken);
   const out: RoutingFiles = {};
   for (const kind of KINDS) {
     const url = kind === "geosite" ? profile.geositeUrl : profile.geoipUrl;
-    if (!url) continue;
-    const name = ownFileName(profile.name, kind, profile.files?.[kind] ?? prev?.files?.[kind], taken);
+    const name = planned[kind];
+    if (!url || !name) continue;
     const path = join(assetDir, name);
     const prevUrl = kind === "geosite" ? prev?.geositeUrl : prev?.geoipUrl;
     const modified = await mtime(path);

@@ -154,6 +154,56 @@ describe("importRouting", () => {
     expect(settings()).toMatchObject({ routing: "panel", routingProfile: "" });
   });
 
+  it.each<[string, Json, string[]]>([
+    ["while its only file comes", { Geositeurl: `${FILES}/slow` }, []],
+    ["after its first file came, while the second comes", { Geositeurl: `${FILES}/site`, Geoipurl: `${FILES}/slow` }, ["/site"]],
+  ])("a profile removed %s leaves none of its files behind", async (_, over, before) => {
+    let release = () => {};
+    server.routes.set("/slow", { body: geoBody(2000), after: new Promise<void>((ok) => (release = ok)) });
+    const pending = routing.importRouting(link(work(over)), { quiet: false });
+    while (!server.requests.includes("/slow")) await new Promise((ok) => setTimeout(ok, 5));
+    expect(server.requests).toEqual([...before, "/slow"]);
+
+    routing.remove("Work Rules 2!");
+    release();
+    expect(await pending).toBe("Work Rules 2!");
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(names()).toEqual([]);
+    for (const file of ["r-work-rules-2-geosite.dat", "r-work-rules-2-geoip.dat"]) expect(existsSync(join(dir, file))).toBe(false);
+    expect(logs.filter((l) => l.includes("не скачались"))).toEqual([]);
+  });
+
+  it("a profile removed and imported again at once shows the new import's state, not the stopped one's", async () => {
+    let release = () => {};
+    server.routes.set("/slow", { body: geoBody(2000), after: new Promise<void>((ok) => (release = ok)) });
+    const first = routing.importRouting(link(work({ Geositeurl: `${FILES}/slow` })), { quiet: false });
+    while (!server.requests.includes("/slow")) await new Promise((ok) => setTimeout(ok, 5));
+    routing.remove("Work Rules 2!");
+    const again = routing.importRouting(link(work({ Geositeurl: `${FILES}/slow` })), { quiet: false });
+    await first;
+    expect(routing.publicProfiles()).toMatchObject([{ name: "Work Rules 2!", status: "loading", error: "" }]);
+    release();
+    await again;
+    expect(routing.routingProfiles()).toMatchObject([{ status: "ok", files: { geosite: "r-work-rules-2-geosite.dat" } }]);
+    expect(existsSync(join(dir, "r-work-rules-2-geosite.dat"))).toBe(true);
+  });
+
+  it("a download that ends after a newer version replaced its import takes away what it wrote, but not a file another profile holds", async () => {
+    await routing.importRouting(link({ Name: "Дом", Geositeurl: `${FILES}/site` }), { quiet: true });
+    const held = routing.routingProfiles()[0].files.geosite!;
+    let release = () => {};
+    server.routes.set("/slow", { body: geoBody(2000), after: new Promise<void>((ok) => (release = ok)) });
+    // A newer version without files replaces the one whose file is still coming.
+    const older = routing.importRouting(link(work({ Geositeurl: `${FILES}/slow`, LastUpdated: 1 })), { quiet: true });
+    while (!server.requests.includes("/slow")) await new Promise((ok) => setTimeout(ok, 5));
+    await routing.importRouting(link(work({ Geositeurl: "", LastUpdated: 2 })), { quiet: true });
+    release();
+    await older;
+    await new Promise((ok) => setTimeout(ok, 50));
+    expect(existsSync(join(dir, "r-work-rules-2-geosite.dat"))).toBe(false);
+    expect(existsSync(join(dir, held))).toBe(true);
+  });
+
   it("a newer version imported while the files of an older one come is not overwritten by it", async () => {
     let release = () => {};
     server.routes.set("/slow", { body: geoBody(2000), after: new Promise<void>((ok) => (release = ok)) });
@@ -242,6 +292,7 @@ describe("fetchAutorouting", () => {
   it.each([
     ["an error status", { status: 404 }, "сервер ответил 404"],
     ["no JSON", { body: "<html>oops</html>" }, /JSON/],
+    ["an answer past its size bound", { body: `{"Name":"${"x".repeat(1024 * 1024)}"}` }, "ответ больше 1 МБ"],
   ])("fails on %s", async (_, reply, message) => {
     server.routes.set("/auto", reply);
     await expect(routing.fetchAutorouting(`${FILES}/auto`)).rejects.toThrow(message);

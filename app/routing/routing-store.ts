@@ -5,12 +5,13 @@
 import type { Settings, StoreData } from "../settings/store.ts";
 import type { LogKind } from "../logs.ts";
 import { ACCEPT, clientMessage } from "../subscriptions/api.ts";
-import { BASE_URLS, profileFiles, removeFiles, updateBase, type BaseFile, type GeoAnswer } from "./geo.ts";
+import { BASE_URLS, plannedFiles, profileFiles, removeFiles, updateBase, type BaseFile, type GeoAnswer } from "./geo.ts";
 import {
   NOT_FOUND, NOT_ROUTING, autoroutingLink, parseRoutingLink, publicRouting, recordsOf, routingLink, sameProfile,
-  type PublicRouting, type RoutingRecord,
+  type PublicRouting, type RoutingFiles, type RoutingRecord,
 } from "./routing.ts";
 import { abortable } from "../abortable.ts";
+import { MIB, readText, sizeText } from "../body.ts";
 
 export const AUTOROUTING_TIMEOUT = 15_000;
 
@@ -69,6 +70,25 @@ export function createRouting(host: RoutingHost): Routing {
   /** At the end of the list, in place of any profile of that name. */
   const put = (entry: RoutingRecord) => save([...routingProfiles().filter((r) => r.name !== entry.name), entry]);
 
+  // Imports whose files are still coming: what they will write, and how to stop them.
+  interface Flight {
+    name: string;
+    files: RoutingFiles;
+    stop: AbortController;
+  }
+  const flights = new Set<Flight>();
+
+  /**
+   * Takes own files away that no stored profile holds and no other import is fetching. A file may be
+   * written after its profile was removed, or by an import a newer one replaced.
+   */
+  function dropUnheld(files: RoutingFiles, except?: Flight): void {
+    const held = new Set(routingProfiles().flatMap((r) => Object.values(r.files)));
+    for (const f of flights) if (f !== except) for (const file of Object.values(f.files)) held.add(file);
+    const unheld = Object.fromEntries(Object.entries(files).filter(([, file]) => !held.has(file)));
+    if (Object.keys(unheld).length) void removeFiles(host.assetDir, unheld).catch(() => {});
+  }
+
   function activeRouting(): RoutingRecord | undefined {
     const s = store.get("settings");
     return s.routing === "profile" ? find(s.routingProfile) : undefined;
@@ -97,25 +117,35 @@ export function createRouting(host: RoutingHost): Routing {
 
     if (unchanged && entry.status === "ok") return profile.name;
     const taken = new Set(list.filter((r) => r.name !== profile.name).flatMap((r) => Object.values(r.files)));
+    const flight: Flight = { name: profile.name, files: plannedFiles(entry, prev, taken), stop: new AbortController() };
+    flights.add(flight);
     let done: RoutingRecord;
     try {
-      const files = await profileFiles(host.fetch, host.assetDir, entry, prev, { taken });
+      const files = await profileFiles(host.fetch, host.assetDir, entry, prev, { taken, signal: flight.stop.signal });
       done = { ...entry, files, status: "ok", error: "" };
       log(`Маршрутизация «${profile.name}» ${prev ? "обновлена" : "добавлена"}`);
     } catch (err) {
       const message = err instanceof Error ? err.message : String(err);
       done = { ...entry, status: "error", error: message };
-      log(`Маршрутизация «${profile.name}»: геофайлы не скачались — ${message}`);
+      // Stopped because the profile was removed: nothing failed.
+      if (!flight.stop.signal.aborted) log(`Маршрутизация «${profile.name}»: геофайлы не скачались — ${message}`);
+    } finally {
+      flights.delete(flight);
     }
-    // The list may have changed while the files came: a removed profile stays removed, and a newer
-    // version stored by another import is not overwritten with this one.
+    // The list may have changed while the files came: a removed profile stays removed, even when
+    // imported again meanwhile, and a newer version stored by another import is not overwritten.
     const now = find(profile.name);
-    if (now && sameProfile(now, entry)) {
+    if (!flight.stop.signal.aborted && now && sameProfile(now, entry)) {
       put(done);
       events.changed();
+    } else {
+      dropUnheld(flight.files);
     }
     return profile.name;
   }
+
+  // A routing profile is a few kilobytes of JSON.
+  const AUTOROUTING_LIMIT = MIB;
 
   async function fetchAutorouting(url: string): Promise<string> {
     const signal = AbortSignal.timeout(AUTOROUTING_TIMEOUT);
@@ -124,7 +154,9 @@ export function createRouting(host: RoutingHost): Routing {
     try {
       const answer = await abortable(host.fetch(url, { method: "GET", signal, redirect: "follow", headers: { Accept: ACCEPT } }), signal);
       status = answer.status;
-      body = await abortable(answer.text(), signal);
+      const text = await abortable(readText(answer, AUTOROUTING_LIMIT), signal);
+      if (text === null) throw new Error(`ответ больше ${sizeText(AUTOROUTING_LIMIT)}`);
+      body = text;
     } catch (err) {
       throw new Error(clientMessage(err, url));
     }
@@ -148,12 +180,10 @@ export function createRouting(host: RoutingHost): Routing {
     save(rest);
     const s = store.get("settings");
     if (s.routingProfile === name) setSettings({ routingProfile: "", routing: s.routing === "profile" ? "panel" : s.routing });
-    // Its own files go with it, unless another profile uses them too.
-    const kept = new Set(rest.flatMap((r) => Object.values(r.files)));
-    for (const r of gone) {
-      const files = Object.fromEntries(Object.entries(r.files).filter(([, file]) => !kept.has(file)));
-      void removeFiles(host.assetDir, files).catch(() => {});
-    }
+    // Its own files go with it, unless another profile uses them too. Downloads under way for it
+    // stop, and take away what they wrote when they end.
+    for (const f of flights) if (f.name === name) f.stop.abort();
+    for (const r of gone) dropUnheld(r.files);
   }
 
   function share(name: unknown): string {

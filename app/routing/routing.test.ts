@@ -166,8 +166,23 @@ describe("profileRules", () => {
     ["prefixes in capitals", { DirectIp: ["GeoIP:ru"] }, { ip: ["geoip:ru"] }],
     ["a pattern that does not compile", { DirectSites: ["regexp:(", "regexp:^a\\.b$"] }, { domain: ["regexp:^a\\.b$"] }],
     ["tags without a name", { DirectSites: ["geosite:", "ext:file.dat", "keyword:x"] }, { domain: ["keyword:x"] }],
+    // The core's regexp is Go's (RE2): no lookarounds or back-references.
+    ["a lookahead or a back-reference", { DirectSites: ["regexp:^(?!ads).*\\.ru$", "regexp:(a)\\1", "regexp:\\d+"] }, { domain: ["regexp:\\d+"] }],
+    ["a dotless substring with a dot, or one that breaks the core's expression", { DirectSites: ["dotless:a.b", "dotless:a(b", "dotless:lan"] }, { domain: ["dotless:lan"] }],
+    ["file entries without a list name", { DirectSites: ["ext-domain:f.dat", "ext-site:", "full:x"], DirectIp: ["ext-ip:f.dat", "1.2.3.4"] }, { domain: ["full:x"] }],
   ])("leaves out what the core would refuse: %s", (_, json, expected) => {
     expect(profileRules(record(json), { outboundTag: "proxy" }, {}).rules[0]).toMatchObject({ ...expected, outboundTag: "direct" });
+  });
+
+  it("passes the core's other forms as written", () => {
+    const out = profileRules(record({
+      DirectSites: ["regexp:(?i)^ya\\.ru$", "ext-domain:lists.dat:ru", "EXT-SITE:lists.dat:ads@cn", "dotless:", "dotless:intranet"],
+      DirectIp: ["ext-ip:lists.dat:ru", "!ext-ip:lists.dat:us", "Ext-IP:lists.dat:!cn"],
+    }), { outboundTag: "proxy" }, { geosite: "r-work-geosite.dat", geoip: "r-work-geoip.dat" });
+    expect(out.rules.slice(0, 2)).toEqual([
+      { type: "field", domain: ["regexp:(?i)^ya\\.ru$", "ext-domain:lists.dat:ru", "ext-site:lists.dat:ads@cn", "dotless:", "dotless:intranet"], outboundTag: "direct" },
+      { type: "field", ip: ["ext-ip:lists.dat:ru", "!ext-ip:lists.dat:us", "ext-ip:lists.dat:!cn"], outboundTag: "direct" },
+    ]);
   });
 
   it("never throws on a stored record of any shape", () => {

@@ -2,8 +2,9 @@
 // the rules and DNS a profile gives the run configuration, and the link back. Pure: the store, the
 // clock and the geo files belong to the caller.
 
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 import { b64decode } from "../subscriptions/links.ts";
+import { coreAccepts, dotlessOk, extOk } from "../subscriptions/patterns.ts";
 import type { RoutingProfile, Target } from "../tunnel/config.ts";
 
 type Json = Record<string, unknown>;
@@ -173,7 +174,7 @@ export function parseRoutingLink(text: unknown): RoutingLink | null {
   if (action === "off") return { action };
   let json: unknown;
   try {
-    json = JSON.parse(b64decode(found[2]).replace(/^\uFEFF/, ""));
+    json = readJson(b64decode(found[2]).replace(/^\uFEFF/, ""));
   } catch {
     throw new Error(BROKEN);
   }
@@ -227,7 +228,7 @@ export function routingLink(record: RoutingProfileData, now: number): string {
  */
 export function autoroutingLink(body: string): string {
   const text = body.trim();
-  JSON.parse(text);
+  readJson(text);
   return `marvesk://routing/onadd/${base64(text)}`;
 }
 
@@ -321,24 +322,15 @@ export function publicRouting(r: RoutingRecord): PublicRouting {
 
 // ---------------------------------------------------------------- rules and DNS
 
-const SITE_PREFIXES = ["geosite:", "ext:", "domain:", "full:", "regexp:", "keyword:"];
-
-function compiles(pattern: string): boolean {
-  try {
-    new RegExp(pattern);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** "ext:" needs a file and a list name; without them the core refuses the configuration. */
-const extOk = (rest: string) => /^[^:]+:[^:]+/.test(rest);
+// The core's domain matchers: "ext-domain:" and "ext-site:" name a file's list as "ext:" does, and
+// "dotless:" (with an optional substring) matches names without a dot.
+const SITE_PREFIXES = ["geosite:", "ext:", "ext-domain:", "ext-site:", "domain:", "full:", "regexp:", "keyword:", "dotless:"];
+const FILE_PREFIXES = new Set(["ext:", "ext-domain:", "ext-site:"]);
 
 /**
  * Site entries as the core's domain matchers: "geosite:" into the profile's own file when it has
  * one, bare names as "domain:". Prefixes are written in lower case, the only case the core knows;
- * entries the core would refuse (an empty list name, a pattern that does not compile) are left
+ * entries the core would refuse (an empty list name, a pattern RE2 does not compile) are left
  * out, since one of them would stop every connect.
  */
 function sites(entries: readonly string[], geosite: string | undefined): string[] {
@@ -350,10 +342,14 @@ function sites(entries: readonly string[], geosite: string | undefined): string[
       continue;
     }
     const rest = entry.slice(prefix.length);
+    if (prefix === "dotless:") {
+      if (dotlessOk(rest)) out.push(prefix + rest);
+      continue;
+    }
     if (rest === "") continue;
     if (prefix === "geosite:" && geosite) out.push(`ext:${geosite}:${rest}`);
-    else if (prefix === "regexp:" && !compiles(rest)) continue;
-    else if (prefix === "ext:" && !extOk(rest)) continue;
+    else if (prefix === "regexp:" && !coreAccepts(rest)) continue;
+    else if (FILE_PREFIXES.has(prefix) && !extOk(rest)) continue;
     else out.push(prefix + rest);
   }
   return out;
@@ -392,8 +388,8 @@ function isAddress(entry: string): boolean {
 }
 
 /**
- * IP entries: "geoip:" into the profile's own file when it has one. A leading "!" negates and is
- * kept. Entries the core cannot read are left out, as for sites.
+ * IP entries: "geoip:" into the profile's own file when it has one; "ext:" and "ext-ip:" name a
+ * file's list. A leading "!" negates and is kept. Entries the core cannot read are left out, as for sites.
  */
 function ips(entries: readonly string[], geoip: string | undefined): string[] {
   const out: string[] = [];
@@ -403,8 +399,10 @@ function ips(entries: readonly string[], geoip: string | undefined): string[] {
     if (startsWithI(body, "geoip:")) {
       const tag = body.slice(6);
       if (tag !== "") out.push(not + (geoip ? `ext:${geoip}:${tag}` : `geoip:${tag}`));
-    } else if (startsWithI(body, "ext:")) {
-      if (extOk(body.slice(4))) out.push(`${not}ext:${body.slice(4)}`);
+    } else if (startsWithI(body, "ext:") || startsWithI(body, "ext-ip:")) {
+      const prefix = startsWithI(body, "ext:") ? "ext:" : "ext-ip:";
+      const rest = body.slice(prefix.length);
+      if (extOk(rest)) out.push(not + prefix + rest);
     } else if (isAddress(body)) out.push(entry);
   }
   return out;

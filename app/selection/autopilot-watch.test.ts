@@ -337,6 +337,17 @@ describe("switching", () => {
     expect([...t.pilot.ap.tried]).toEqual(["p1/a", "p1/b"]);
   });
 
+  it("a disconnect during the switch's connect leaves it untold", async () => {
+    const t = setup({ hidden: true });
+    t.alive.add(portOf("p1/b"));
+    // The connect gave way to the user's disconnect: it resolves, and no core runs.
+    t.host.connect = async (id) => void (t.connects.push(id), (t.state.running = false));
+    await t.pilot.autopilotSwitch();
+    expect(t.connects).toEqual(["p1/b"]);
+    expect(t.toasts).toEqual([]);
+    expect(t.notes).toEqual([]);
+  });
+
   it("the notification is only for a hidden window", async () => {
     const t = setup({ hidden: false });
     t.alive.add(portOf("p1/b"));

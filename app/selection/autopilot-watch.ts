@@ -22,6 +22,7 @@ export interface SocksGetOptions {
   url?: string;
   method?: "GET" | "HEAD";
   timeout?: number;
+  auth?: { user: string; pass: string } | null;
 }
 
 export interface AutopilotHost {
@@ -38,6 +39,8 @@ export interface AutopilotHost {
   coreRunning(): boolean;
   /** The running connection's main SOCKS inbound. */
   socksPort(): number;
+  /** Its user name and password when it asks for them; null or absent when it does not. */
+  socksAuth?(): { user: string; pass: string } | null;
   /** Listed server id → its probe inbound in the running core. */
   probePorts(): Readonly<Record<string, number>>;
   socksGet(port: number, options: SocksGetOptions): Promise<number | null | undefined>;
@@ -101,7 +104,7 @@ export class Autopilot {
     ap.busy = true;
     ap.probeAt = now;
     try {
-      const ms = await this.probe(h.socksPort());
+      const ms = await this.probe(h.socksPort(), h.socksAuth?.() ?? null);
       if (ms !== null) {
         ap.strikes = 0;
         ap.told = false;
@@ -183,6 +186,8 @@ export class Autopilot {
       h.log(`Автопилот: не подключился к «${to}» — ${(err as Error)?.message ?? String(err)}`);
       return;
     }
+    // The user disconnected meanwhile: the connect gave way, and there is no switch to tell of.
+    if (!h.coreRunning()) return;
     this.autopilotReset();
     h.toast(`${from} перестал отвечать — переключился на ${to}`);
     if (h.windowHidden()) h.notify(NAME, `Переключился на ${to}: ${from} не отвечал`);
@@ -208,10 +213,13 @@ export class Autopilot {
   }
 
   /** A HEAD of the test page through one local SOCKS inbound; any failure is no answer. */
-  private async probe(port: number): Promise<number | null> {
+  private async probe(port: number, auth: { user: string; pass: string } | null = null): Promise<number | null> {
     const url = this.host.store.get("settings").ping.url;
     try {
-      const ms = await this.host.socksGet(port, { url, method: "HEAD", timeout: PROBE_TIMEOUT });
+      const options: SocksGetOptions = { url, method: "HEAD", timeout: PROBE_TIMEOUT };
+      // The main inbound may ask for the user's password; the probe inbounds never do.
+      if (auth) options.auth = auth;
+      const ms = await this.host.socksGet(port, options);
       return typeof ms === "number" ? ms : null;
     } catch {
       return null;

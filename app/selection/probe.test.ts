@@ -14,7 +14,7 @@ import { AppEvents } from "../events.ts";
 import { SETTINGS, Store, type Settings } from "../settings/store.ts";
 import { buildConfig } from "../tunnel/config.ts";
 import { Core } from "../tunnel/core.ts";
-import { NO_PORTS } from "../tunnel/ports.ts";
+import { NO_PORTS, freeFrom, freePorts, freeRange } from "../tunnel/ports.ts";
 import { type SocksServer, startSocksServer } from "../../test/socks-server.ts";
 import { tweaksOf, withProbes } from "./probe-config.ts";
 import {
@@ -267,6 +267,52 @@ describe("socksFetch", () => {
     expect(await socksFetch(relay.port, "ftp://web.test/")).toBeNull();
     expect(await socksFetch(relay.port, "not a url")).toBeNull();
     await close(silent);
+  });
+});
+
+describe("through a main inbound that asks for a password", () => {
+  const AUTH = { user: "я-user", pass: "p@ss word" };
+  let dir: string;
+  let core: Core;
+  let socksPort: number;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "marvesk-probe-auth-"));
+    mkdirSync(join(dir, "assets"));
+    for (const name of ["geoip.dat", "geosite.dat"]) writeFileSync(join(dir, "assets", name), "");
+    core = new Core({ coreDir: CORE_DIR, runDir: join(dir, "run"), assetDir: join(dir, "assets") });
+    socksPort = await freeRange(30000 + Math.floor(Math.random() * 1500) * 2, 2, []);
+    const metricsPort = await freeFrom(socksPort + 2, []);
+    const run = buildConfig(vlessTo(relay.port), { mode: "proxy", socksPort, metricsPort, lanAuth: AUTH });
+    expect(await core.start(run, { readyPort: socksPort })).toBe("on");
+  }, 30_000);
+
+  afterAll(async () => {
+    await core?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const url = () => page.url.replace("127.0.0.1", "web.test");
+
+  it.each([
+    ["the inbound's credentials", AUTH, true],
+    ["no credentials: the core refuses", null, false],
+    ["a wrong password", { user: AUTH.user, pass: "nope" }, false],
+  ])("socksGet and socksFetch with %s", async (_n, auth, answers) => {
+    const ms = await socksGet(socksPort, { url: url(), method: "HEAD", timeout: 3000, auth });
+    const got = await socksFetch(socksPort, url(), 3000, {}, auth);
+    if (answers) {
+      expect(ms).toBeGreaterThanOrEqual(1);
+      expect(got).toMatchObject({ status: 204 });
+    } else {
+      expect(ms).toBeNull();
+      expect(got).toBeNull();
+    }
+  });
+
+  it("credentials offered to an inbound without a password are not needed", async () => {
+    const ms = await socksGet(relay.port, { url: url(), timeout: 3000, auth: AUTH });
+    expect(ms).toBeGreaterThanOrEqual(1);
   });
 });
 
@@ -526,8 +572,45 @@ describe("pingServers while disconnected: the probe core", () => {
     }
   });
 
+  it("with no whole block of free ports, measures through the free ports found one by one", async () => {
+    // One busy port in every block of four, as outgoing connections leave them in the ephemeral range.
+    const base = 20000 + Math.floor(Math.random() * 100) * 100;
+    const held: Server[] = [];
+    try {
+      for (let port = base + 1; port < base + 4000; port += 4) {
+        const s = createServer();
+        await new Promise<void>((resolve) => {
+          s.once("error", () => resolve());
+          s.listen(port, "127.0.0.1", () => resolve());
+        });
+        if (s.listening) held.push(s);
+      }
+      const w = world(() => servers, { freePorts: (_start, count) => freePorts(base, count, []) });
+      try {
+        const results = await w.pinger.pingServers();
+        expect(results["p/a"]).toBeGreaterThanOrEqual(1);
+        expect(results["q/b"]).toBeGreaterThanOrEqual(1);
+        expect(results["p/dead"]).toBeNull();
+      } finally {
+        done(w);
+      }
+    } finally {
+      await Promise.all(held.map((s) => close(s)));
+    }
+  }, 30_000);
+
+  it("short of ports, the servers asked for get theirs first", async () => {
+    const only = await freeFrom(20000 + Math.floor(Math.random() * 4000), []);
+    const w = world(() => servers, { freePorts: async () => [only] });
+    try {
+      expect(await w.pinger.pingServers(["q/b"])).toEqual({ "q/b": expect.any(Number) });
+    } finally {
+      done(w);
+    }
+  }, 30_000);
+
   it("fails the run when no run of free ports is left, and a later run starts afresh", async () => {
-    const w = world(() => servers, { freeRange: async () => Promise.reject(new Error(NO_PORTS)) });
+    const w = world(() => servers, { freePorts: async () => Promise.reject(new Error(NO_PORTS)) });
     try {
       await expect(w.pinger.pingServers()).rejects.toThrow(NO_PORTS);
       expect(w.pinger.probing).toBeNull();

@@ -10,7 +10,7 @@ import { platformFor } from "../platform/index.ts";
 import type { Platform } from "../platform/types.ts";
 import type { Settings, StoreData } from "../settings/store.ts";
 import { proxyEndpoint } from "../tunnel/config.ts";
-import { coreFailure, freeRange } from "../tunnel/ports.ts";
+import { coreFailure, freePorts } from "../tunnel/ports.ts";
 import { PROBE_CORE_BASE, type ProbeServer, buildProbeConfig, tweaksOf } from "./probe-config.ts";
 import { SocketReader } from "../socket-reader.ts";
 
@@ -76,14 +76,34 @@ const requestText = (method: string, t: Target): string =>
 
 const ADDRESS_LENGTH: Record<number, number> = { 1: 4, 4: 16 };
 
-/** Greeting without authentication, then CONNECT to the target by name. False on any wrong reply. */
-async function socksConnect(socket: Socket, target: Target): Promise<boolean> {
+/** A user name and password for an inbound that asks for them (RFC 1929). */
+export interface SocksAuth {
+  user: string;
+  pass: string;
+}
+
+/**
+ * Greeting, the user name and password when the inbound asks for them, then CONNECT to the target
+ * by name. Without credentials only "no authentication" is offered. False on any wrong reply.
+ */
+async function socksConnect(socket: Socket, target: Target, auth: SocksAuth | null = null): Promise<boolean> {
   const name = Buffer.from(target.host, "utf8");
   if (name.length === 0 || name.length > 255 || !validPort(target.port)) return false;
+  // An empty user name is no credentials: RFC 1929 has no room for one.
+  const user = auth?.user ? Buffer.from(auth.user, "utf8") : null;
+  const pass = Buffer.from(auth?.pass ?? "", "utf8");
+  if (user && (user.length > 255 || pass.length > 255)) return false;
   const reader = new SocketReader(socket);
-  socket.write(Buffer.from([5, 1, 0]));
+  socket.write(Buffer.from(user ? [5, 2, 0, 2] : [5, 1, 0]));
   const hello = await reader.take(2);
-  if (hello[0] !== 5 || hello[1] !== 0) return false;
+  if (hello[0] !== 5) return false;
+  if (hello[1] === 2 && user) {
+    socket.write(Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass]));
+    const status = await reader.take(2);
+    if (status[1] !== 0) return false;
+  } else if (hello[1] !== 0) {
+    return false;
+  }
   socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, Buffer.from([target.port >> 8, target.port & 255])]));
   const reply = await reader.take(4);
   if (reply[0] !== 5 || reply[1] !== 0) return false;
@@ -186,6 +206,8 @@ export interface SocksGetOptions {
   timeout?: number;
   /** Extra TLS client settings, such as a private certificate authority. */
   tls?: ConnectionOptions;
+  /** The inbound's user name and password, when it asks for them. */
+  auth?: SocksAuth | null;
 }
 
 /**
@@ -198,7 +220,7 @@ export function socksGet(port: number, options: SocksGetOptions = {}): Promise<n
   const method = options.method === "HEAD" ? "HEAD" : "GET";
   return session(port, limit(options.timeout, PROBE_TIMEOUT), async (s) => {
     await opened(s.socket);
-    if (!(await socksConnect(s.socket, target))) return null;
+    if (!(await socksConnect(s.socket, target, options.auth ?? null))) return null;
     let stream: Duplex = s.socket;
     let start = now();
     if (target.secure) stream = await handshake(s.socket, target, options.tls ?? {}, (t) => (s.secure = t));
@@ -245,9 +267,15 @@ function parseResponse(data: Buffer, ms: number): FetchResult | null {
 /**
  * A whole GET of `url` through the SOCKS5 inbound at 127.0.0.1:`port`: status, body and the time
  * since the start; null without a status line. At the time limit, or when the connection breaks,
- * what has arrived so far is read.
+ * what has arrived so far is read. `auth`: the inbound's user name and password, when it asks for them.
  */
-export function socksFetch(port: number, url: string, timeout = FETCH_TIMEOUT, tls: ConnectionOptions = {}): Promise<FetchResult | null> {
+export function socksFetch(
+  port: number,
+  url: string,
+  timeout = FETCH_TIMEOUT,
+  tls: ConnectionOptions = {},
+  auth: SocksAuth | null = null,
+): Promise<FetchResult | null> {
   const target = parseTarget(url);
   if (!target) return Promise.resolve(null);
   const start = now();
@@ -256,7 +284,7 @@ export function socksFetch(port: number, url: string, timeout = FETCH_TIMEOUT, t
   const sofar = () => (size ? parseResponse(Buffer.concat(chunks), elapsed(start)) : null);
   return session(port, limit(timeout, FETCH_TIMEOUT), async (s) => {
     await opened(s.socket);
-    if (!(await socksConnect(s.socket, target))) return null;
+    if (!(await socksConnect(s.socket, target, auth))) return null;
     let stream: Duplex = s.socket;
     if (target.secure) stream = await handshake(s.socket, target, tls, (t) => (s.secure = t));
     stream.write(requestText("GET", target));
@@ -405,8 +433,8 @@ export interface PingerHost {
   /** The transport label of a server configuration, for the console's blocking map. */
   transportOf?(config: unknown): string;
   platform?: Pick<Platform, "ping">;
-  /** The free-port finder; the real one by default. */
-  freeRange?(start: number, count: number): Promise<number>;
+  /** The free-port finder: `count` ports from `start`, or fewer; the real one by default. */
+  freePorts?(start: number, count: number): Promise<number[]>;
 }
 
 export type PingResults = Record<string, number | null>;
@@ -492,7 +520,7 @@ export class Pinger {
         asked.filter((s) => Object.hasOwn(ports, s.id)).map((s) => [s.id, measure(ports[s.id])]);
       const running = h.probePorts();
       if (connected && Object.keys(running).length) await pingAll(tasksFor(running), onResult, { parallel: PARALLEL });
-      else await this.viaProbeCore(all, settings, tasksFor, onResult);
+      else await this.viaProbeCore(all, asked, settings, tasksFor, onResult);
     }
 
     if (Object.keys(results).length && (type === "proxy" || type === "proxy-head" || !connected)) {
@@ -509,14 +537,18 @@ export class Pinger {
   /** A short-lived core carrying a probe inbound for every listed server; stopped in every case. */
   private async viaProbeCore(
     all: readonly PingServer[],
+    asked: readonly PingServer[],
     settings: Settings,
     tasksFor: (ports: Readonly<Record<string, number>>) => [string, PingTask][],
     onResult: (id: string, ms: number | null) => void,
   ): Promise<void> {
     const h = this.host;
     if (!all.length) return;
-    const base = await (h.freeRange ? h.freeRange(PROBE_CORE_BASE, all.length) : freeRange(PROBE_CORE_BASE, all.length, []));
-    const { config, ports } = buildProbeConfig(all, base, tweaksOf(settings));
+    const found = await (h.freePorts ? h.freePorts(PROBE_CORE_BASE, all.length) : freePorts(PROBE_CORE_BASE, all.length, []));
+    // Short of ports, the servers asked for get theirs first.
+    const wanted = new Set(asked.map((s) => s.id));
+    const order = found.length < all.length ? [...all.filter((s) => wanted.has(s.id)), ...all.filter((s) => !wanted.has(s.id))] : all;
+    const { config, ports } = buildProbeConfig(order, found, tweaksOf(settings));
     const tasks = tasksFor(ports);
     if (!tasks.length) return;
     try {

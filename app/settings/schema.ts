@@ -61,17 +61,20 @@ export const SETTINGS = {
 
 export type Settings = typeof SETTINGS;
 
-type Rule = (value: unknown, current: unknown) => unknown;
+/** A sanitising rule; enumerations carry their texts and integers their bounds for the loader. */
+type Rule = ((value: unknown, current: unknown) => unknown) & { allowed?: readonly string[]; bounds?: [number, number] };
 
 const KEEP = Symbol("keep");
 const bool: Rule = (v) => (typeof v === "boolean" ? v : KEEP);
-const oneOf = (...allowed: string[]): Rule => (v) => (typeof v === "string" && allowed.includes(v) ? v : KEEP);
-const int = (min: number, max: number): Rule => (v) => {
-  if (typeof v !== "number" && typeof v !== "string") return KEEP;
-  if (typeof v === "string" && v.trim() === "") return KEEP;
-  const n = Math.round(Number(v));
-  return Number.isFinite(n) && n >= min && n <= max ? n : KEEP;
-};
+const oneOf = (...allowed: string[]): Rule =>
+  Object.assign((v: unknown) => (typeof v === "string" && allowed.includes(v) ? v : KEEP), { allowed });
+const int = (min: number, max: number): Rule =>
+  Object.assign((v: unknown) => {
+    if (typeof v !== "number" && typeof v !== "string") return KEEP;
+    if (typeof v === "string" && v.trim() === "") return KEEP;
+    const n = Math.round(Number(v));
+    return Number.isFinite(n) && n >= min && n <= max ? n : KEEP;
+  }, { bounds: [min, max] as [number, number] });
 const text = (max: number): Rule => (v) => (typeof v === "string" ? v.trim().slice(0, max) : KEEP);
 const RANGE = /^(?:|\d{1,5}|\d{1,5}-\d{1,5})$/;
 const range: Rule = (v) => (typeof v === "string" && RANGE.test(v.trim()) ? v.trim() : KEEP);
@@ -189,14 +192,71 @@ export function sanitize(cur: Settings, patch: unknown): Settings {
   return next as unknown as Settings;
 }
 
-/** Fills a saved settings record up from the defaults, one level deep; unknown keys are dropped. */
+/** Whether a saved value has the type of its default: readers rely on that type. */
+function sameType(value: unknown, def: unknown): boolean {
+  if (Array.isArray(def)) return Array.isArray(value);
+  if (isRecord(def)) return isRecord(value);
+  if (typeof def === "number") return typeof value === "number" && Number.isFinite(value);
+  return typeof value === typeof def;
+}
+
+/**
+ * Fills a saved settings record up from the defaults, one level deep. Top-level keys the defaults
+ * lack are dropped; unknown members of a nested record stay. A value of another type than its
+ * default (`subs: null`, `favorites: false`) is replaced by the default.
+ */
 export function withDefaults<T extends Record<string, unknown>>(saved: unknown, defaults: T): T {
   const out = clone(defaults) as Record<string, unknown>;
   if (!isRecord(saved)) return out as T;
   for (const [key, value] of Object.entries(saved)) {
     if (!Object.hasOwn(defaults, key)) continue;
     const def = defaults[key];
-    out[key] = isRecord(def) && isRecord(value) ? { ...clone(def), ...clone(value) } : clone(value);
+    if (!sameType(value, def)) continue;
+    if (!isRecord(def) || !isRecord(value)) {
+      out[key] = clone(value);
+      continue;
+    }
+    const nested = clone(def);
+    for (const [member, v] of Object.entries(value)) {
+      if (member === "__proto__") continue;
+      if (!Object.hasOwn(def, member) || sameType(v, def[member])) nested[member] = clone(v);
+    }
+    out[key] = nested;
   }
   return out as T;
+}
+
+// Settings that become timer lengths. A timer takes at most 2^31-1 ms and fires at once beyond that.
+const TIMERS = new Set(["subs.timeout", "ping.timeout"]);
+
+/** One saved member checked against its rule: an unknown enumeration text, text entries only in lists. */
+function typed(value: unknown, def: unknown, rule: Rule, timer: boolean): unknown {
+  if (rule.allowed) return rule.allowed.includes(value as string) ? value : def;
+  if (Array.isArray(value)) return value.filter((entry) => typeof entry === "string");
+  // A hand-edited time-out is held to the rule's bounds, well inside what a timer takes.
+  if (timer && rule.bounds && typeof value === "number") {
+    return Math.min(rule.bounds[1], Math.max(rule.bounds[0], value));
+  }
+  return value;
+}
+
+/**
+ * The settings record of a saved file: `withDefaults`, then every value of the type its readers
+ * take. Values of the right type stay as saved, even out of range, except the timer lengths.
+ */
+export function fromSaved(saved: unknown, defaults: Settings): Settings {
+  const out = withDefaults(saved, defaults as unknown as Record<string, unknown>);
+  const base = defaults as unknown as Record<string, unknown>;
+  for (const [key, rule] of Object.entries(RULES)) {
+    if (typeof rule === "function") {
+      out[key] = typed(out[key], base[key], rule, false);
+      continue;
+    }
+    const nested = out[key] as Record<string, unknown>;
+    const nestedDefaults = base[key] as Record<string, unknown>;
+    for (const [member, memberRule] of Object.entries(rule as Record<string, Rule>)) {
+      nested[member] = typed(nested[member], nestedDefaults[member], memberRule, TIMERS.has(`${key}.${member}`));
+    }
+  }
+  return out as unknown as Settings;
 }

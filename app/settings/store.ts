@@ -1,9 +1,8 @@
-import { readFileSync } from "node:fs";
-import { mkdir, rename, writeFile } from "node:fs/promises";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BUILD } from "../brand.ts";
-import { SETTINGS as BASE, clone, withDefaults, type Settings } from "./schema.ts";
-import { isRecord } from "../json.ts";
+import { SETTINGS as BASE, clone, fromSaved, type Settings } from "./schema.ts";
+import { isRecord, pruneDepth, withinDepth } from "../json.ts";
 
 export { PORT_MESSAGE, sanitize, withDefaults, type Settings } from "./schema.ts";
 
@@ -47,21 +46,35 @@ const TOP_LEVEL_SETTINGS = ["mode", "autoConnect", "launchAtStartup"];
 
 export const WRITE_INTERVAL = 250;
 
+/**
+ * Keys that change many times a second (ping results, the health batch, daily traffic, the
+ * console's counters, the window bounds): their changes are folded into one write per interval.
+ * Every other key is what a command changed, and is on disk before `set` returns.
+ */
+export const BEHIND_KEYS: ReadonlySet<string> = new Set(["pings", "healthBatch", "traffic", "events", "window2"]);
+
+/**
+ * How deeply the settings file may nest: outside JSON is held to 64 levels, and the file adds a
+ * few around it. Deeper members of a loaded file are cut, so the writer never overflows.
+ */
+export const STORE_MAX_DEPTH = 128;
+
 export interface StoreOptions {
-  /** Least time between two writes of the file. */
+  /** Least time between two writes of the high-rate keys. */
   interval?: number;
 }
 
 /**
- * The settings file held in memory. Changes are visible at once; the file follows behind them,
- * at most once per interval, always through a temporary file and a rename, one write at a time.
+ * The settings file held in memory. Changes are visible at once. A change of a durable key is
+ * written before `set` returns; the high-rate keys follow behind, at most once per interval.
+ * Every write is the whole file, synchronous, through a temporary file and a rename, so writes
+ * never interleave and a crash leaves the old file or the new one.
  */
 export class Store {
   readonly file: string;
   private data: StoreData;
   private readonly interval: number;
   private timer: NodeJS.Timeout | null = null;
-  private writing: Promise<void> | null = null;
   private dirty = false;
   private lastWrite = 0;
   /** Bytes handed to the disk so far; the benchmark reads it. */
@@ -79,67 +92,112 @@ export class Store {
   }
 
   set(patch: Partial<StoreData>): void {
-    for (const [key, value] of Object.entries(patch)) this.data[key] = value;
-    this.schedule();
+    let durable = false;
+    for (const [key, value] of Object.entries(patch)) {
+      this.data[key] = value;
+      if (!BEHIND_KEYS.has(key)) durable = true;
+    }
+    if (durable) this.write();
+    else this.schedule();
   }
 
   reset(): void {
     this.data = { ...defaults(), profiles: [] };
-    this.schedule();
+    this.write();
   }
 
   resetSettings(): void {
     const launchAtStartup = this.data.settings.launchAtStartup;
     this.data.settings = { ...clone(SETTINGS), launchAtStartup };
     this.data.managedApplied = {};
-    this.schedule();
+    this.write();
   }
 
-  /** Resolves once everything changed so far is on disk (or its write failed). */
-  async flush(): Promise<void> {
-    if (this.timer) {
-      clearTimeout(this.timer);
-      this.timer = null;
-    }
-    while (this.writing || this.dirty) {
-      if (this.writing) await this.writing;
-      else await this.write();
-    }
+  /** Writes what is still waiting; resolves once it is on disk (or its write failed). */
+  flush(): Promise<void> {
+    if (this.dirty) this.write();
+    return Promise.resolve();
   }
 
   private schedule(): void {
     this.dirty = true;
-    if (this.timer || this.writing) return;
+    if (this.timer) return;
     const wait = Math.max(0, this.lastWrite + this.interval - Date.now());
     this.timer = setTimeout(() => {
       this.timer = null;
-      void this.write();
+      this.write();
     }, wait);
     this.timer.unref?.();
   }
 
-  private write(): Promise<void> {
+  /** The whole data to disk now. Never throws: a failure keeps the data in memory for the next try. */
+  private write(): void {
+    if (this.timer) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     this.dirty = false;
     this.lastWrite = Date.now();
-    const text = JSON.stringify(this.data);
     const tmp = `${this.file}.tmp`;
-    this.writing = (async () => {
+    try {
+      const text = serialise(this.data);
+      mkdirSync(this.dir, { recursive: true });
+      const fd = openSync(tmp, "w");
       try {
-        await mkdir(this.dir, { recursive: true });
-        await writeFile(tmp, text, "utf8");
-        await rename(tmp, this.file);
-        this.bytesWritten += Buffer.byteLength(text);
-        this.writes++;
-      } catch {
-        // A full disk or a read-only folder: keep going in memory; the next change tries again.
+        writeFileSync(fd, text, "utf8");
+        // On disk before the rename, so that a power cut cannot leave an empty file in its place.
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
       }
-    })().finally(() => {
-      this.writing = null;
-      if (this.dirty && !this.timer) this.schedule();
-    });
-    return this.writing;
+      renameSync(tmp, this.file);
+      this.bytesWritten += Buffer.byteLength(text);
+      this.writes++;
+    } catch {
+      // A full disk, a read-only folder, a value JSON cannot write: the program goes on in memory,
+      // and the next change or flush tries again. Nothing is logged: the data holds secrets.
+      this.dirty = true;
+    }
   }
 }
+
+/** The data as compact JSON; a value nested too deep for the writer is cut rather than lose the rest. */
+function serialise(data: StoreData): string {
+  try {
+    return JSON.stringify(data);
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err;
+    return JSON.stringify(pruneDepth(data, STORE_MAX_DEPTH));
+  }
+}
+
+const records = (v: unknown): Json[] | undefined => (Array.isArray(v) ? v.filter(isRecord) : undefined);
+const text = (v: unknown): string | undefined => (typeof v === "string" ? v : undefined);
+const map = (v: unknown): Json | undefined => (isRecord(v) ? v : undefined);
+
+/** A saved profile whose servers readers can walk: entries that are no records, or hold no configuration, go. */
+function profileOf(p: Json): Json {
+  if (p.servers !== undefined) p.servers = (records(p.servers) ?? []).filter((s) => isRecord(s.config));
+  return p;
+}
+
+/**
+ * What each known top-level key must be for its readers, or undefined for its default. The file
+ * is hand-editable and may come from an older or a broken release.
+ */
+const SHAPES: Record<string, (v: unknown) => unknown> = {
+  profiles: (v) => (v === null ? null : records(v)?.map(profileOf)),
+  activeProfile: text,
+  serverId: text,
+  routingProfiles: records,
+  pings: map,
+  traffic: map,
+  notices: map,
+  managedApplied: map,
+  window2: (v) => (v === null ? null : map(v)),
+  events: map,
+  healthBatch: map,
+};
 
 function load(file: string): StoreData {
   const data = defaults();
@@ -150,14 +208,21 @@ function load(file: string): StoreData {
     return data;
   }
   if (!isRecord(parsed)) return data;
+  // Cut what the writer could not write back, and keep the rest of the user's data.
+  const json: Json = withinDepth(parsed, STORE_MAX_DEPTH) ? parsed : (pruneDepth(parsed, STORE_MAX_DEPTH) as Json);
   // Own keys only: "__proto__" in a hand-edited file must not become the record's prototype.
-  for (const [key, value] of Object.entries(parsed)) if (key !== "__proto__") data[key] = value;
+  for (const [key, value] of Object.entries(json)) {
+    if (key === "__proto__") continue;
+    const shape = Object.hasOwn(SHAPES, key) ? SHAPES[key] : undefined;
+    const taken = shape ? shape(value) : value;
+    if (taken !== undefined) data[key] = taken;
+  }
   const saved: Json = {};
-  for (const key of TOP_LEVEL_SETTINGS) if (key in parsed) saved[key] = parsed[key];
-  if (isRecord(parsed.settings)) Object.assign(saved, parsed.settings);
+  for (const key of TOP_LEVEL_SETTINGS) if (key in json) saved[key] = json[key];
+  if (isRecord(json.settings)) Object.assign(saved, json.settings);
   if (saved.sortByPing === true) {
     saved.subs = { ...(isRecord(saved.subs) ? saved.subs : {}), sort: "ping" };
   }
-  data.settings = withDefaults(saved, SETTINGS as unknown as Json) as unknown as Settings;
+  data.settings = fromSaved(saved, SETTINGS);
   return data;
 }

@@ -18,20 +18,23 @@ import { profileRules } from "../routing/routing.ts";
 import { type Routing, createRouting } from "../routing/routing-store.ts";
 import { Autopilot } from "../selection/autopilot-watch.ts";
 import { transportOf } from "../selection/locations.ts";
-import { Pinger, QUIET_EVERY, socksGet } from "../selection/probe.ts";
+import { Pinger, type PingerHost, QUIET_EVERY, socksGet } from "../selection/probe.ts";
 import { tweaksOf, withProbes } from "../selection/probe-config.ts";
 import { type Profiles, type RgbaImage, createProfiles } from "../subscriptions/profiles.ts";
 import { type RoutingProfile, type RunConfig, buildConfig, proxyTraffic, runOptions } from "../tunnel/config.ts";
 import { type ConnectTarget, Connection } from "../tunnel/connection.ts";
 import { Core, coreVersion, stopLeftover } from "../tunnel/core.ts";
-import { Diagnosis, diagnosisHost } from "../support/diagnosis-run.ts";
+import { Diagnosis } from "../support/diagnosis-run.ts";
 import { StatusWatch } from "../support/status.ts";
+import { type Reports, createReports } from "../support/reports.ts";
+import { diagnosisHost, reportsHost, updatesHost } from "./support-hosts.ts";
+import { Updates } from "../support/update-install.ts";
 import { KillSwitch, allowLan } from "../tunnel/firewall.ts";
 import { TrafficStats, getVars } from "../tunnel/stats.ts";
 import { SystemProxy } from "../tunnel/sysproxy.ts";
 import { AppEvents } from "../events.ts";
 import { NetTypeWatch } from "./net-type.ts";
-import { windowsPortOwners, linuxPortOwners } from "../platform/port-owners.ts";
+import { type OwnerOptions, windowsPortOwners, linuxPortOwners } from "../platform/port-owners.ts";
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -51,8 +54,14 @@ export interface AppOptions {
   clipboardImage?: () => RgbaImage | null | Promise<RgbaImage | null>;
   /** Rebuilds the tray menu after a refresh: the opening one, a timed one, one the console asked for. */
   updateTray?: () => void;
-  /** The build's settings; a test points the console at a local server. */
+  /** The maker's service addresses; the build's own by default. */
   build?: BuildSettings;
+  /** Where the update installer is written; the system's temporary folder by default. */
+  tempDir?: string;
+  /** An address with the system's handler (the update's download page). */
+  openExternal?: (url: string) => Promise<void>;
+  /** The host's quit request, which runs the clean-up (after an update's installer has started). */
+  quit?: () => void;
 }
 
 const MINUTE = 60_000;
@@ -65,6 +74,8 @@ export class App {
   readonly core: Core;
   readonly probeCore: Core;
   readonly pinger: Pinger;
+  /** What the ping run is built from; the connection check runs one of its own on it. */
+  readonly pingerHost: PingerHost;
   readonly killSwitch: KillSwitch;
   readonly sysProxy: SystemProxy;
   readonly stats: TrafficStats;
@@ -75,6 +86,8 @@ export class App {
   readonly consoleService: ConsoleService;
   readonly status: StatusWatch;
   readonly diagnosis: Diagnosis;
+  readonly reports: Reports;
+  readonly updates: Updates;
   readonly autopilot: Autopilot;
   readonly netType: NetTypeWatch;
   readonly dohCache: DohCache;
@@ -158,6 +171,7 @@ export class App {
       count: (kind, profileId) => this.consoleService.count(kind, "", profileId),
       coreRunning: () => this.core.state === "on",
       socksPort: () => this.connection.active.socks,
+      socksAuth: () => this.connection.socksAuth,
       probePorts: () => this.connection.probePorts,
       socksGet: (port, o) => socksGet(port, o),
       connect: (id) => this.connection.connect(id),
@@ -202,7 +216,7 @@ export class App {
       toast: (text) => this.events.send("toast", text),
       quitting: () => this.quitting,
     });
-    this.pinger = new Pinger({
+    this.pingerHost = {
       store: this.store,
       events: this.events,
       servers: () => this.profiles.allServers(),
@@ -214,9 +228,12 @@ export class App {
       platform,
       transportOf,
       checkinAll: () => this.consoleService.checkinAll(),
-    });
+    };
+    this.pinger = new Pinger(this.pingerHost);
     this.netType = new NetTypeWatch(platform, () => this.events.changed());
-    this.diagnosis = new Diagnosis(diagnosisHost(this, { maskSecrets }));
+    this.diagnosis = new Diagnosis(diagnosisHost(this, { maskSecrets, ...(options.build ? { build: options.build } : {}) }));
+    this.reports = createReports(reportsHost(this));
+    this.updates = new Updates(updatesHost(this));
   }
 
   /** Server names over DoH when the server's provider asks for it; otherwise the configuration as it is. */
@@ -226,8 +243,9 @@ export class App {
     return resolved(target.config, resolver, this.dohBytes, (line) => this.events.log("app", line), this.dohCache);
   }
 
-  portOwners(ports: readonly number[]): Promise<Map<number, string>> {
-    const options = { run: this.platform.run, selfPid: process.pid };
+  /** Busy ports → the program holding each, leaving out this process's own core (`selfPid`). */
+  portOwners(ports: readonly number[], o: Partial<OwnerOptions> = {}): Promise<Map<number, string>> {
+    const options = { run: this.platform.run, selfPid: process.pid, ...o };
     return this.platform.os === "windows" ? windowsPortOwners(ports, options) : linuxPortOwners(ports, options);
   }
 
@@ -247,6 +265,7 @@ export class App {
     this.core.on("state", (e) => {
       if (e.state !== "on") this.stats.stop();
       if (e.state === "error") void this.connection.onUnexpectedStop();
+      else if (e.state === "off" && e.detail) void this.connection.onCoreEnded();
       this.events.send("core", e);
     });
     this.core.on("log", (line) => this.events.log("core", line));

@@ -130,6 +130,21 @@ describe("webTransport", () => {
   });
 });
 
+describe("a download the host offers", () => {
+  it.each([
+    ["/download/abc", [{ href: "/download/abc", name: "marvesk-report.txt" }]],
+    ["//evil.example/x", []],
+    ["https://evil.example/x", []],
+    ["javascript:alert(1)", []],
+  ])("%s", (url, downloads) => {
+    const g = fakeBrowser(HandSocket);
+    webTransport(g, "/bridge").listen(() => {});
+    HandSocket.last.onopen!();
+    HandSocket.last.push({ t: "host", op: "download", url, name: "marvesk-report.txt" });
+    expect(g.downloads).toEqual(downloads);
+  });
+});
+
 describe("the shipped scripts", () => {
   // A fresh context has none of this module's names: a function that leans on one fails here.
   it("runs as the sandboxed preload with nothing but Electron's IPC", async () => {

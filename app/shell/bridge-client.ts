@@ -96,7 +96,9 @@ export type HostMessage =
   | { t: "host"; op: "clipboard:write"; text: string }
   | { t: "host"; op: "clipboard:read"; id: number }
   | { t: "host"; op: "clipboard:image"; id: number }
-  | { t: "host"; op: "dialog:open"; id: number; title: string; multiple: boolean; accept: string };
+  | { t: "host"; op: "dialog:open"; id: number; title: string; multiple: boolean; accept: string }
+  /** A saved file: the page fetches `url` (its own origin, once) as a download named `name`. */
+  | { t: "host"; op: "download"; url: string; name: string };
 
 /** A clipboard picture on its way to the host: RGBA pixels in base64. */
 export interface WireImage {
@@ -124,6 +126,15 @@ interface FileInput {
   remove(): void;
 }
 
+interface Anchor {
+  href: string;
+  download: string;
+  rel: string;
+  style: { display: string };
+  click(): void;
+  remove(): void;
+}
+
 interface Canvas2d {
   drawImage(image: unknown, x: number, y: number): void;
   getImageData(x: number, y: number, w: number, h: number): { data: ArrayLike<number> };
@@ -138,6 +149,7 @@ export interface BrowserGlobal {
     documentElement: { style: Record<string, string> };
     body: { appendChild(node: unknown): void };
     createElement(tag: "input"): FileInput;
+    createElement(tag: "a"): Anchor;
     addEventListener(type: string, listener: (event: never) => void, capture?: boolean): void;
   };
   navigator: {
@@ -160,8 +172,8 @@ export interface BrowserGlobal {
 
 /**
  * The browser's transport: one WebSocket to the host that showed the page (its cookie carries the
- * token), calls queued until it is open, and a new socket a moment after one is lost. The host's own
- * requests (zoom, notifications, clipboard, file picker) are answered here.
+ * session), calls queued until it is open, and a new socket a moment after one is lost. The host's own
+ * requests (zoom, notifications, clipboard, file picker, downloads) are answered here.
  */
 export function webTransport(g: BrowserGlobal, path: string): Transport {
   const LOST = "Нет связи с программой";
@@ -255,6 +267,19 @@ export function webTransport(g: BrowserGlobal, path: string): Transport {
       case "dialog:open":
         post({ t: "reply", id: m.id, value: await pickFiles(m.title, m.multiple, m.accept) });
         return;
+      case "download": {
+        // Only a path of the host's own: the message cannot send the page elsewhere.
+        if (typeof m.url !== "string" || !m.url.startsWith("/") || m.url.startsWith("//")) return;
+        const a = g.document.createElement("a");
+        a.href = m.url;
+        a.download = typeof m.name === "string" ? m.name : "";
+        a.rel = "noopener";
+        a.style.display = "none";
+        g.document.body.appendChild(a);
+        a.click();
+        a.remove();
+        return;
+      }
     }
   };
 

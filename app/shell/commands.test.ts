@@ -1,17 +1,21 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { type Server, createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startSupportServer, type SupportServer } from "../../test/support-server.ts";
+import { BUILD } from "../brand.ts";
 import { windowsPlatform } from "../platform/windows.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { PORT_MESSAGE } from "../settings/store.ts";
 import { NO_SERVERS } from "../tunnel/connection.ts";
 import { App, type AppOptions } from "./app.ts";
 import {
-  AUTOSTART_REFUSED, BAD_ARGUMENTS, NOT_OWN_SERVER, NO_COMMAND, NO_SERVER, ROUTING_ADDED, type CommandContext, runCommand,
+  AUTOSTART_REFUSED, BAD_ARGUMENTS, BRIDGE_SCHEMA, NOT_OWN_SERVER, NO_COMMAND, NO_SERVER, ROUTING_ADDED, type CommandContext, runCommand,
 } from "./commands.ts";
+import type { HostWindow, SaveDialog } from "./host/types.ts";
 
 const CORE_DIR = join(import.meta.dirname, "../../tools/standin-core");
 const link = (port: number, name: string) =>
@@ -25,6 +29,9 @@ interface World {
   sent: [string, unknown][];
   calls: string[];
   picked: string[];
+  /** What the save dialog answers; "" is a cancel. */
+  saveTo: string;
+  saved: [HostWindow | null, SaveDialog][];
   autostart: boolean;
   run(name: string, ...args: unknown[]): Promise<unknown>;
 }
@@ -32,14 +39,26 @@ interface World {
 let dir: string;
 let world: World;
 
+const WINDOW = { id: "the window" } as unknown as HostWindow;
+
 function makeWorld(options: Partial<AppOptions> = {}): World {
-  const app = new App({ userData: dir, coreDir: CORE_DIR, ...options });
   const calls: string[] = [];
+  const app = new App({
+    userData: dir,
+    coreDir: CORE_DIR,
+    build: { ...BUILD, checkUrl: "", reportsUrl: "", manifestUrl: "", installerUrl: "" },
+    tempDir: join(dir, "tmp"),
+    openExternal: async (url) => void calls.push(`app external ${url}`),
+    quit: () => void calls.push("app quit"),
+    ...options,
+  });
   const w: World = {
     app,
     sent: [],
     calls,
     picked: [],
+    saveTo: "",
+    saved: [],
     autostart: true,
     ctx: {
       app,
@@ -52,6 +71,10 @@ function makeWorld(options: Partial<AppOptions> = {}): World {
         showOpenDialog: async (_win, d) => {
           calls.push(`open-dialog ${d.title} ${d.filters.map((f) => `${f.name}:${f.extensions}`).join()}`);
           return w.picked;
+        },
+        showSaveDialog: async (win, d) => {
+          w.saved.push([win, d]);
+          return w.saveTo;
         },
         openExternal: async (url) => void calls.push(`external ${url}`),
         openPath: async (path) => void calls.push(`path ${path}`),
@@ -71,7 +94,7 @@ function makeWorld(options: Partial<AppOptions> = {}): World {
           return w.autostart;
         },
         handleDeepLinks: async (argv) => void calls.push(`deeplinks ${argv.join(" ")}`),
-        window: () => null,
+        window: () => WINDOW,
       },
     },
     run: (name, ...args) => runCommand(w.ctx, name, args),
@@ -111,6 +134,9 @@ describe("argument checks", () => {
     ["open:url", [null]],
     ["console:seen", ["p1", { id: 1 }]],
     ["track", [5, "k"]],
+    ["report", ["C:/x.txt"]],
+    ["report:send", [{}]],
+    ["update:install", [true]],
     ["import", "vless://not-in-a-list"],
     ["import", ["x".repeat(8 * 1024 * 1024 + 1)]],
   ])("%s with %j is refused before it does anything", async (name, args) => {
@@ -372,5 +398,119 @@ describe("the rest", () => {
 
   it("passes the QR reader's message through", async () => {
     await expect(world.run("import:qr")).rejects.toThrow(/В буфере нет картинки/);
+  });
+});
+
+describe("reports and updates", () => {
+  const INSTALLER = Buffer.alloc(32 * 1024, "marvesk-installer");
+  const SHA = createHash("sha256").update(INSTALLER).digest("hex");
+  let support: SupportServer;
+  beforeAll(async () => {
+    support = await startSupportServer();
+  });
+  afterAll(() => support.close());
+
+  const withServices = async () => {
+    await world.app.quit();
+    const runner = new RecordingRunner();
+    world = makeWorld({
+      platform: windowsPlatform(runner.run),
+      build: {
+        ...BUILD,
+        checkUrl: "",
+        reportsUrl: `${support.base}/api/report`,
+        reportsView: "r.maker.example",
+        manifestUrl: `${support.base}/download/version.json`,
+        installerUrl: `${support.base}/download/marvesk-setup.exe`,
+        downloadPage: "https://maker.example/#download",
+      },
+    });
+    world.app.profiles.migrate();
+    return runner;
+  };
+
+  it("the bridge carries every command and event the page's shell, main screen, card and sheets use, and the report and update ones", () => {
+    const page: Record<string, string> = {
+      state: "state", logs: "logs", settings: "settings", "killswitch:release": "releaseKillSwitch", "admin:relaunch": "relaunchAdmin",
+      connect: "connect", disconnect: "disconnect", "servers:ping": "ping", import: "importText", "import:clipboard": "importClipboard",
+      "import:qr": "importQr", "open:url": "openUrl", clipboard: "copy", track: "track", "profile:select": "selectProfile",
+      "profile:rename": "renameProfile", "profile:trust": "trustProfile", "profile:refresh": "refreshProfile", "profile:remove": "removeProfile",
+      diagnose: "diagnose", report: "report", "report:build": "buildReport", "report:send": "sendReport",
+      "update:check": "checkUpdate", "update:install": "installUpdate",
+    };
+    const commands = new Map(BRIDGE_SCHEMA.commands.map(([name, fn]) => [name, fn]));
+    expect(Object.fromEntries(Object.keys(page).map((name) => [name, commands.get(name)]))).toEqual(page);
+    expect(BRIDGE_SCHEMA.events).toEqual(expect.arrayContaining([
+      ["core", "onCore"], ["log", "onLog"], ["toast", "onToast"], ["servers", "onServers"], ["stats", "onStats"],
+      ["ping", "onPing"], ["changed", "onChanged"], ["update", "onUpdate"], ["diag", "onDiag"],
+    ]));
+    for (const name of ["report", "report:build", "report:send", "update:check", "update:install"]) {
+      expect(BRIDGE_SCHEMA.commands.find(([n]) => n === name)?.[2]).toBe(0);
+    }
+  });
+
+  it("saves the report through the host's save dialog over the window, with the last check in it", async () => {
+    const check = (await world.run("diagnose")) as { summary: string };
+    world.saveTo = join(dir, "report.txt");
+    expect(await world.run("report")).toBe(world.saveTo);
+    expect(world.saved).toEqual([[WINDOW, {
+      title: "Сохранить отчёт",
+      defaultName: `marvesk-report-${new Date().toISOString().slice(0, 10)}.txt`,
+      filters: [{ name: "Текст", extensions: ["txt"] }],
+    }]]);
+    const text = readFileSync(world.saveTo, "utf8");
+    expect(text).toContain(`── Проверка подключения ──\n${check.summary} (`);
+    expect(world.sent).toContainEqual(["toast", "Отчёт сохранён"]);
+
+    world.saveTo = "";
+    rmSync(join(dir, "report.txt"));
+    expect(await world.run("report")).toBe("");
+    expect(existsSync(join(dir, "report.txt"))).toBe(false);
+  });
+
+  it("builds the report record with the last check and uploads it, taking the service's code", async () => {
+    await withServices();
+    expect(((await world.run("report:build")) as { diagnosis: unknown }).diagnosis).toBeNull();
+    const check = (await world.run("diagnose")) as { summary: string };
+    expect(await world.run("report:build")).toMatchObject({ code: expect.stringMatching(/^[0-9A-Z]{6}$/), diagnosis: { summary: check.summary } });
+
+    support.route("/api/report", { body: JSON.stringify({ code: "K7Q2M9XA" }) });
+    expect(await world.run("report:send")).toMatchObject({ code: "K7Q2M9XA", sent: true, view: "r.maker.example" });
+    const [upload] = support.hits("/api/report");
+    expect(JSON.parse(upload.body)).toMatchObject({ diagnosis: { summary: check.summary } });
+  });
+
+  it("checks for an update, then downloads it with progress events, starts it and quits", async () => {
+    const runner = await withServices();
+    support.route("/download/version.json", { body: JSON.stringify({ windows: "0.4.4" }) });
+    expect(await world.run("update:check")).toBeNull();
+    support.route("/download/version.json", { body: JSON.stringify({ windows: "9.0.0", files: { windows: { sha256: SHA, size: INSTALLER.length } } }) });
+    support.route("/download/marvesk-setup.exe", { body: INSTALLER, pieces: 3, gap: 300 });
+    expect(await world.run("update:check")).toMatchObject({ version: "9.0.0", sha256: SHA, size: INSTALLER.length });
+
+    expect(await world.run("update:install")).toBe("installing");
+    const progress = world.sent.filter(([c]) => c === "update").map(([, p]) => p);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.at(-1)).toEqual({ done: INSTALLER.length, total: INSTALLER.length, installing: true });
+    const file = join(dir, "tmp", "marvesk-setup-9.0.0.exe");
+    expect(runner.calls).toEqual([{ file, args: ["/S", "--force-run"], options: { detached: true } }]);
+    await new Promise((r) => setTimeout(r, 450));
+    expect(world.calls).toEqual(["app quit"]);
+    expect(world.app.quitting).toBe(true);
+  });
+
+  it("opens the download page for an update without a hash", async () => {
+    await withServices();
+    support.route("/download/version.json", { body: JSON.stringify({ windows: "9.0.0", page: "https://maker.example/new" }) });
+    expect(await world.run("update:install")).toBe("page");
+    expect(world.calls).toEqual(["app external https://maker.example/new"]);
+  });
+
+  it("passes the update's failures through", async () => {
+    await withServices();
+    support.route("/download/version.json", { body: JSON.stringify({ windows: "0.0.1" }) });
+    await expect(world.run("update:install")).rejects.toThrow("Установлена последняя версия");
+    support.route("/download/version.json", { status: 503, body: "" });
+    await expect(world.run("update:check")).rejects.toThrow("Проверка обновлений: сервер ответил 503");
   });
 });

@@ -16,6 +16,10 @@ import type { Host, HostSession, HostWindow } from "./host/types.ts";
 import type { LogEntry } from "../logs.ts";
 import { type Snapshot, snapshot } from "./snapshot.ts";
 import type { DiagnosisStep } from "../support/diagnose.ts";
+import type { Report } from "../provider/operator.ts";
+import type { SentReport } from "../support/reports.ts";
+import type { UpdateProgress } from "../support/update-install.ts";
+import type { UpdateOffer } from "../support/updates.ts";
 
 export const NO_COMMAND = "Нет такой команды";
 export const BAD_ARGUMENTS = "Команда отклонена: неверные аргументы";
@@ -42,7 +46,7 @@ export interface Shell {
 
 export interface CommandContext {
   app: App;
-  host: Pick<Host, "clipboard" | "showOpenDialog" | "openExternal" | "openPath" | "relaunch" | "quit">;
+  host: Pick<Host, "clipboard" | "showOpenDialog" | "showSaveDialog" | "openExternal" | "openPath" | "relaunch" | "quit">;
   session: Pick<HostSession, "clearCookies">;
   shell: Shell;
 }
@@ -145,6 +149,10 @@ async function openUrl(c: CommandContext, address: string): Promise<void> {
   if (lower.startsWith("https://") || lower.startsWith("tg://") || lower.startsWith("mailto:")) return c.host.openExternal(address);
 }
 
+/** The text report through the host's save dialog over the window: the `report` command and Ctrl+R. */
+export const saveReport = (c: CommandContext): Promise<string> =>
+  c.app.reports.saveReport((dialog) => c.host.showSaveDialog(c.shell.window(), dialog));
+
 /** Every command: name → page function, argument checks and the work. */
 export const COMMANDS = {
   state: command("state", [], state),
@@ -182,6 +190,8 @@ export const COMMANDS = {
     c.app.profiles.trustProfile(profileId, on);
     return state(c);
   }),
+  "update:check": command("checkUpdate", [], (c): Promise<UpdateOffer | null> => c.app.updates.checkUpdate()),
+  "update:install": command("installUpdate", [], (c): Promise<"page" | "installing"> => c.app.updates.installUpdate()),
   logout: command("logout", [], async (c): Promise<true> => {
     await c.app.connection.disconnect();
     await c.session.clearCookies();
@@ -261,6 +271,10 @@ export const COMMANDS = {
     return true;
   }),
 
+  report: command("report", [], saveReport),
+  "report:build": command("buildReport", [], (c): Promise<Report> => c.app.reports.reportFor()),
+  "report:send": command("sendReport", [], (c): Promise<SentReport> => c.app.reports.sendReport()),
+
   clipboard: command("copy", [optional(text, "")], async (c, value): Promise<void> => {
     await c.host.clipboard.writeText(value);
   }),
@@ -299,6 +313,7 @@ export const EVENTS = {
   ping: event<{ id: string; ms: number | null }>()("onPing"),
   diag: event<DiagnosisStep>()("onDiag"),
   changed: event<null>()("onChanged"),
+  update: event<UpdateProgress>()("onUpdate"),
 };
 
 export type CommandName = keyof typeof COMMANDS;

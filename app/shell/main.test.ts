@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { EventEmitter } from "node:events";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -37,7 +38,8 @@ class FakeWindow implements HostWindow {
   onBoundsChange = () => {};
   onClose = (l: (r: CloseRequest) => void) => void this.closeL.push(l);
   onClosed = (l: () => void) => void this.closedL.push(l);
-  onKey = (_l: (k: KeyPress) => boolean) => {};
+  keys: ((k: KeyPress) => boolean)[] = [];
+  onKey = (l: (k: KeyPress) => boolean) => void this.keys.push(l);
   onLoad = () => {};
   close(): void {
     let kept = false;
@@ -60,7 +62,7 @@ class FakeTray implements HostTray {
   destroy = () => void (this.destroyed = true);
 }
 
-function fakeHost(argv: string[], locked = true) {
+function fakeHost(argv: string[], locked = true, isPackaged = true) {
   const log: string[] = [];
   const windows: FakeWindow[] = [];
   const tray = new FakeTray();
@@ -71,7 +73,7 @@ function fakeHost(argv: string[], locked = true) {
     kind: "web",
     argv,
     exePath: "/opt/marvesk/marvesk",
-    isPackaged: true,
+    isPackaged,
     requestLock: async (cb) => {
       second = cb;
       return locked;
@@ -114,14 +116,17 @@ afterEach(async () => {
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
 
-async function start(argv: string[], locked = true) {
-  const f = fakeHost(argv, locked);
+async function start(argv: string[], locked = true, o: { env?: NodeJS.ProcessEnv; isPackaged?: boolean } = {}) {
+  const f = fakeHost(argv, locked, o.isPackaged ?? true);
   const userData = mkdtempSync(join(tmpdir(), "marvesk-main-"));
   dirs.push(userData);
   const rec = new RecordingRunner();
-  const program = await startProgram({ host: f.host, userData, coreDir: join(userData, "no-core"), platform: linuxPlatform(rec.run), env: {} });
+  const signals = new EventEmitter();
+  const program = await startProgram({
+    host: f.host, userData, coreDir: join(userData, "no-core"), platform: linuxPlatform(rec.run), env: o.env ?? {}, signals,
+  });
   if (program) programs.push(program);
-  return { ...f, program };
+  return { ...f, program, userData, signals };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 20));
@@ -184,6 +189,21 @@ describe("startProgram", () => {
     expect(tray.destroyed).toBe(true);
   });
 
+  it("Ctrl+R saves the report through the host's save dialog over the window", async () => {
+    const { host, windows, userData } = await start(["marvesk"]);
+    const asked: [HostWindow | null, string][] = [];
+    const path = join(userData, "report.txt");
+    host.showSaveDialog = async (win, d) => {
+      asked.push([win, d.defaultName]);
+      return path;
+    };
+    expect(windows[0].keys.map((l) => l({ control: true, key: "R" }))).toEqual([true]);
+    await settle();
+    expect(asked).toEqual([[windows[0], expect.stringMatching(/^marvesk-report-\d{4}-\d{2}-\d{2}\.txt$/)]]);
+    expect(readFileSync(path, "utf8")).toMatch(/^Marvesk \d+\.\d+\.\d+ · Xray /);
+    expect(toasts(windows[0])).toEqual(["Отчёт сохранён"]);
+  });
+
   it("closing the window while disconnected quits", async () => {
     const { windows, log } = await start(["marvesk"]);
     windows[0].close();
@@ -197,5 +217,28 @@ describe("startProgram", () => {
     expect(windows[0].destroyed).toBe(false);
     expect(program?.app.quitting).toBe(true);
     expect(log.at(-1)).toBe("quit held");
+  });
+
+  it.each(["SIGINT", "SIGTERM", "SIGHUP"])("%s runs the quit sequence, and one more during the clean-up does not cut it short", async (signal) => {
+    const { program, signals, log } = await start(["marvesk"]);
+    let cleanups = 0;
+    const quit = program!.app.quit.bind(program!.app);
+    program!.app.quit = () => (cleanups++, quit());
+    signals.emit(signal);
+    expect(program?.app.quitting).toBe(true);
+    expect(log.at(-1)).toBe("quit held");
+    signals.emit(signal);
+    expect(log.at(-1)).toBe("quit held");
+    await settle();
+    expect(log.at(-1)).toBe("quit");
+    expect(cleanups).toBe(1);
+  });
+
+  it.each([
+    ["an installed program ignores", true, undefined],
+    ["a development tree loads", false, "http://127.0.0.1:5173/"],
+  ])("%s a development server for the page", async (_name, isPackaged, devUrl) => {
+    const { windows } = await start(["marvesk"], true, { env: { MARVESK_DEV_URL: "http://127.0.0.1:5173/" }, isPackaged });
+    expect(windows[0].spec.devUrl).toBe(devUrl);
   });
 });

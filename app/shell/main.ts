@@ -8,7 +8,7 @@ import { NAME, SCHEME } from "../brand.ts";
 import type { Platform } from "../platform/types.ts";
 import { App } from "./app.ts";
 import { relaunchAsAdmin, setLaunchAtStartup, startsHidden, type RelaunchHost } from "./autostart.ts";
-import { type CommandContext, type Shell, connectBridge } from "./commands.ts";
+import { type CommandContext, type Shell, connectBridge, saveReport } from "./commands.ts";
 import { type DeepLinkHost, handleDeepLinks, showsWindow } from "./deeplinks.ts";
 import type { ElectronApi } from "./host/desktop.ts";
 import type { Host, HostSession, HostTray } from "./host/types.ts";
@@ -40,6 +40,15 @@ export interface StartOptions {
   lock?: RelaunchHost["lock"];
   /** Ctrl+R in the window. */
   saveReport?: () => void;
+  /** Where the quit signals come from (the process itself when run as a command). */
+  signals?: SignalSource;
+}
+
+/** The signals that ask the program to end: each one ends in the quit sequence. */
+export const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+export interface SignalSource {
+  on(signal: (typeof QUIT_SIGNALS)[number], listener: () => void): unknown;
 }
 
 export interface ProgramShell extends Shell {
@@ -97,6 +106,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     windowHidden: (): boolean => mainWindow.hidden(),
     clipboardImage: () => host.clipboard.readImage(),
     updateTray: () => shell?.updateTray(),
+    openExternal: (url) => host.openExternal(url),
+    quit: () => quitNow(),
   });
   // Only before the host is ready; a changed `gpu` waits for the next start.
   if (app.store.get("settings").gpu === "cpu") host.disableHardwareAcceleration();
@@ -110,13 +121,25 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
     store: app.store,
     icon: ICON,
     hidden: startsHidden(host.argv),
-    ...(env.MARVESK_DEV_URL ? { devUrl: env.MARVESK_DEV_URL } : {}),
+    // A development server only for a development tree: an installed program shows its own page.
+    ...(env.MARVESK_DEV_URL && !host.isPackaged ? { devUrl: env.MARVESK_DEV_URL } : {}),
     ...(env.MARVESK_DEBUG ? { debug: true } : {}),
     coreOn: () => app.core.state === "on",
     quitting: () => app.quitting,
     quit: quitNow,
-    ...(o.saveReport ? { saveReport: o.saveReport } : {}),
+    saveReport: o.saveReport ?? (() => void reportNow()),
   });
+
+  // Ctrl+R saves the report as the page's button does; a failure is told as a toast.
+  let bridged: CommandContext | null = null;
+  const reportNow = async (): Promise<void> => {
+    if (!bridged) return;
+    try {
+      await saveReport(bridged);
+    } catch (err) {
+      app.events.send("toast", err instanceof Error ? err.message : String(err));
+    }
+  };
 
   // The first quit request waits for the clean-up; the one after it goes through.
   let cleaned = false;
@@ -135,6 +158,8 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
       host.quit();
     });
   });
+  // A signal is one more way of quitting; the ones after it while the clean-up runs change nothing.
+  for (const signal of QUIT_SIGNALS) o.signals?.on(signal, quitNow);
   host.onAllWindowsClosed(() => {
     // A quit under way closes the window itself and must not be asked for twice.
     if (app.core.state !== "on" && !app.quitting) host.quit();
@@ -205,6 +230,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
   const ctx: CommandContext = { app, host, session, shell: ready };
   connectBridge(ctx, host, ICON);
+  bridged = ctx;
 
   mainWindow.create();
   try {
@@ -230,6 +256,8 @@ export interface RunOptions {
   beforeReady?: () => void;
   /** Overrides for the web host (port, browser, how the process ends). */
   web?: Partial<WebHostOptions>;
+  /** Where quit signals come from; the process by default, none for a program run inside another. */
+  signals?: SignalSource | null;
 }
 
 /**
@@ -238,6 +266,7 @@ export interface RunOptions {
  */
 export async function runProgram(options: RunOptions = {}): Promise<Program | null> {
   const env = options.env ?? process.env;
+  const signals = options.signals === undefined ? process : (options.signals ?? undefined);
   if (process.versions.electron) {
     const mod = (await import("electron")) as unknown as ElectronApi & { default?: ElectronApi };
     const electron = mod.default ?? mod;
@@ -250,6 +279,7 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
       ...(options.beforeReady ? { beforeReady: options.beforeReady } : {}),
       userData,
       env,
+      ...(signals ? { signals } : {}),
       lock: {
         release: () => electron.app.releaseSingleInstanceLock(),
         keep: async () => electron.app.requestSingleInstanceLock(),
@@ -259,7 +289,8 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
   const { WebHost } = await import("./host/web.ts");
   const userData = options.web?.userData ?? defaultUserData(env);
   const host = new WebHost({ userData, pageDir: PAGE_DIR, openBrowser: true, env, ...options.web });
-  const program = await startProgram({ host, userData, env });
-  if (program) console.log(`${NAME}: ${host.url}`);
+  const program = await startProgram({ host, userData, env, ...(signals ? { signals } : {}) });
+  // A fresh one-time address: whoever opens it first gets the session, once.
+  if (program) console.log(`${NAME}: ${host.loginUrl()}`);
   return program;
 }

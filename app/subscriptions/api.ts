@@ -4,7 +4,8 @@
 
 import { UA } from "../brand.ts";
 import { parseSubscription, type ServerRecord } from "../tunnel/config.ts";
-import { compile, cut } from "./filters.ts";
+import { cut } from "./filters.ts";
+import { foundIn } from "./patterns.ts";
 import { b64decode } from "./links.ts";
 import { providerMeta, readMeta, type ProviderMeta, type RawMeta } from "./meta.ts";
 import { SECTIONS, isManagedKey } from "./sections.ts";
@@ -270,26 +271,13 @@ export async function fetchWithSpares<T>(
 
 // ---------------------------------------------------------------- server rules, locks, expiry
 
-const compiled = new Map<string, RegExp | null>();
-
-function pattern(text: string): RegExp | null {
-  let re = compiled.get(text);
-  if (re === undefined) {
-    if (compiled.size > 2000) compiled.clear();
-    re = compile(text);
-    compiled.set(text, re);
-  }
-  return re;
-}
-
 /** Whether the operator's rules hide a server: the first rule found in the name decides. */
 export function hiddenServer(rules: unknown, name: unknown): boolean {
   if (!Array.isArray(rules)) return false;
   const text = typeof name === "string" ? name.trim() : "";
   for (const rule of rules) {
     if (!isRecord(rule) || typeof rule.match !== "string") continue;
-    const re = pattern(rule.match);
-    if (re?.test(text)) return rule.hidden === true;
+    if (foundIn(rule.match, text)) return rule.hidden === true;
   }
   return false;
 }

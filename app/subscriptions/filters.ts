@@ -3,7 +3,8 @@
 // Pure, and total: any input gives an answer, never an exception.
 
 import { b64decode } from "./links.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
+import { compile, literal } from "./patterns.ts";
 
 /** Cuts to `max` UTF-16 units without leaving half of a surrogate pair at the end. */
 export function cut(text: string, max: number): string {
@@ -78,33 +79,23 @@ export function jsonValue(value: unknown): unknown {
   const text = decode(value);
   if (!text) return undefined;
   try {
-    return JSON.parse(text) as unknown;
+    return readJson(text);
   } catch {
     return undefined;
   }
 }
 
-const SPECIAL = /[.*+?^${}()|[\]\\]/g;
-
-/** Compiles a stored pattern, or null when it does not compile. */
-export function compile(pattern: string): RegExp | null {
-  try {
-    return new RegExp(pattern, "i");
-  } catch {
-    return null;
-  }
-}
+export { compile } from "./patterns.ts";
 
 /**
- * A server-name pattern: kept as written when it compiles as a case-insensitive regular
- * expression, otherwise escaped so it matches as literal text. null for an empty one.
+ * A server-name pattern: kept as written when RE2 compiles it case-insensitively, otherwise escaped
+ * so it matches as literal text. null for an empty one.
  */
 export function matcher(value: unknown): string | null {
   const text = str(value, 200);
   if (!text) return null;
-  return compile(text) ? text : text.replace(SPECIAL, "\\$&");
+  return compile(text) ? text : literal(text);
 }
-
 
 /**
  * A parameter of a raw metadata map as text. Maps come from headers, but also from the console and

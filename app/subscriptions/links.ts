@@ -2,6 +2,8 @@
 // configurations. Pure: text in, plain objects out. Member order in every object built here is
 // deliberate: hand-added servers are identified by the MD5 of the outbound's JSON text.
 
+import { readJson } from "../json.ts";
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue | undefined;
@@ -42,6 +44,14 @@ export function b64decode(text: string): string {
   // padding never has to be restored.
   s = s.replace(/[^A-Za-z0-9+/]/g, "");
   return Buffer.from(s, "base64").toString("utf8");
+}
+
+/**
+ * The text with every lone surrogate replaced by U+FFFD, as UTF-8 encoding replaces it. What a link
+ * carries through base64 or percent-encoding comes back this way, so the reader keeps it this way too.
+ */
+export function wellFormed(s: string): string {
+  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
 }
 
 const PARSERS: readonly (readonly [string, Parser])[] = [
@@ -305,9 +315,10 @@ function parseShadowsocks(rest: string): ParsedLink | null {
   }
   const colon = userinfo.indexOf(":");
   if (colon < 1) return null;
-  const method = userinfo.slice(0, colon);
+  // The writer sends both in base64 of UTF-8, which has no room for a lone surrogate.
+  const method = wellFormed(userinfo.slice(0, colon));
   const secret = userinfo.slice(colon + 1);
-  const password = plainUserinfo ? decodeURIComponent(secret) : secret;
+  const password = wellFormed(plainUserinfo ? decodeURIComponent(secret) : secret);
 
   const endpoint = /^(.*):(\d{1,5})$/s.exec(hostPort);
   if (!endpoint) return null;
@@ -334,7 +345,7 @@ function text(value: unknown): string {
 }
 
 function parseVmess(rest: string): ParsedLink | null {
-  const json: unknown = JSON.parse(b64decode(rest));
+  const json: unknown = readJson(b64decode(rest));
   if (json === null || typeof json !== "object" || Array.isArray(json)) return null;
   const j = json as Record<string, unknown>;
   const address = text(j.add);

@@ -5,7 +5,7 @@ import { OPERATOR_KEYS, operatorMeta, type MetaFilters, type OperatorMeta } from
 import { anyLink, colour, cut, hasParam, param, textValue, webLink } from "./filters.ts";
 import { b64decode } from "./links.ts";
 import { MANAGED_KEYS } from "./sections.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 
 export const HAPP_KEYS: readonly string[] = [
   "subscription-userinfo", "profile-title", "profile-update-interval", "support-url", "profile-web-page-url",
@@ -208,7 +208,7 @@ function modeOf(background: string): "light" | "dark" {
 function buttons(value: string, link: (v: unknown) => string): ThemeButton[] {
   let list: unknown;
   try {
-    list = JSON.parse(textValue(value, 2000));
+    list = readJson(textValue(value, 2000));
   } catch {
     return [];
   }

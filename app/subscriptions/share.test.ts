@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { assertReadsBack, shareProperties } from "../../test/fixtures/link-properties.ts";
+import { assertReadsBack, propertyExamples, shareProperties } from "../../test/fixtures/link-properties.ts";
 import { parseLink, type Outbound, type ServerConfig } from "./links.ts";
 import { shareOf, toLink } from "./share.ts";
 
@@ -47,8 +47,19 @@ describe("toLink", () => {
     assertReadsBack(toLink(parsed!.outbound, parsed!.name), parsed!.outbound, parsed!.name);
   });
 
-  it.each(Object.entries(shareProperties))("%s", (_, property) => {
-    fc.assert(property, { numRuns: 200 });
+  it.each(Object.entries(shareProperties))("%s", (name, property) => {
+    fc.assert(property, { numRuns: 200, examples: propertyExamples[name] ?? [] });
+  });
+
+  it.each([
+    ["a lone high surrogate in the method", "ss://aes\uD800:pw@s.example:8388#n", "aes\uFFFD", "pw"],
+    ["a lone low surrogate in the password", "ss://aes-256-gcm:p\uDC00w@s.example:8388#n", "aes-256-gcm", "p\uFFFDw"],
+    ["a high surrogate at the end of the password", "ss://m:pw\uD83D@s.example:8388", "m", "pw\uFFFD"],
+    ["a pair stays", "ss://m:p\uD83D\uDE00@s.example:8388", "m", "p\uD83D\uDE00"],
+  ])("ss: %s reads as UTF-8 would carry it, and shares back the same", (_, link, method, password) => {
+    const parsed = parseLink(link);
+    expect(parsed?.outbound.settings?.servers).toEqual([{ address: "s.example", port: 8388, method, password }]);
+    assertReadsBack(toLink(parsed!.outbound, parsed!.name), parsed!.outbound, parsed!.name);
   });
 
   it.each([

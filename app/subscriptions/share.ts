@@ -1,6 +1,6 @@
 // A server's outbound back to a share link that links.ts reads to the same outbound. Outbounds
 // come from panels too, so every member is read defensively; nothing here throws.
-import type { JsonObject, Outbound, ServerConfig } from "./links.ts";
+import { wellFormed, type JsonObject, type Outbound, type ServerConfig } from "./links.ts";
 
 export interface ShareAnswer {
   name: string;
@@ -28,12 +28,8 @@ function firstText(value: unknown): string | undefined {
   return item === undefined ? undefined : text(item);
 }
 
-// Lone surrogates would make encodeURIComponent throw.
-function wellFormed(s: string): string {
-  return s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
-}
-
 function pct(s: string): string {
+  // Lone surrogates would make encodeURIComponent throw.
   return encodeURIComponent(wellFormed(s));
 }
 

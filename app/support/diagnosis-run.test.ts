@@ -6,14 +6,18 @@ import { type AddressInfo, createServer as createTcpServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { linuxPlatform } from "../platform/linux.ts";
 import { windowsPlatform } from "../platform/windows.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { App } from "../shell/app.ts";
 import { MANUAL_ID } from "../subscriptions/profiles.ts";
+import { BASE_PORT } from "../selection/probe-config.ts";
+import { METRICS_PORT } from "../tunnel/config.ts";
 import { startSocksServer, type SocksServer } from "../../test/socks-server.ts";
 import { startSubServer, type SubReply, type SubServer } from "../../test/sub-server.ts";
 import { type DiagnosisStep, type StepId, verdict } from "./diagnose.ts";
-import { Diagnosis, type HostOptions, diagnosisHost, providerRules, subscriptionAddresses } from "./diagnosis-run.ts";
+import { type HostOptions, diagnosisHost } from "../shell/support-hosts.ts";
+import { Diagnosis, providerRules, subscriptionAddresses } from "./diagnosis-run.ts";
 
 const CORE_DIR = join(import.meta.dirname, "../../tools/standin-core");
 const UUID = "5f0d3a3c-6f1e-4c36-9a1a-2d4f4a3b8c11";
@@ -157,6 +161,20 @@ describe("the whole check", () => {
     }
   }, 30_000);
 
+  it("with a login on the SOCKS inbound, the VPN step goes through the core with that login", async () => {
+    const settings = app.store.get("settings");
+    app.store.set({ settings: { ...settings, inbound: { ...settings.inbound, auth: "manual", user: "bob", pass: "s3cret" } } });
+    const id = app.profiles.allServers()[0].id;
+    expect(await app.connection.connect(id)).toBe("on");
+    try {
+      const r = await new Diagnosis(diagnosisHost(app, options())).env().vpn!({});
+      expect(r).toMatchObject({ ok: true, ip: "198.51.100.7" });
+    } finally {
+      await app.connection.disconnect();
+      app.store.set({ settings });
+    }
+  }, 30_000);
+
   it("the VPN server stopped while connected: the servers, the VPN and the selected server fail with their fixes", async () => {
     const id = app.profiles.allServers()[0].id;
     const port = vpn.port;
@@ -293,6 +311,85 @@ describe("the subscription steps", () => {
   });
 });
 
+describe("servers", () => {
+  const apps: { app: App; dir: string }[] = [];
+  afterAll(async () => {
+    for (const a of apps.splice(0)) {
+      await a.app.quit();
+      rmSync(a.dir, { recursive: true, force: true });
+    }
+  });
+
+  async function fresh(coreDir = CORE_DIR, ping: Record<string, unknown> = {}): Promise<App> {
+    const own = mkdtempSync(join(tmpdir(), "marvesk-diag-servers-"));
+    mkdirSync(join(own, "assets"));
+    for (const name of ["geoip.dat", "geosite.dat"]) writeFileSync(join(own, "assets", name), "");
+    const a = new App({ userData: own, coreDir });
+    apps.push({ app: a, dir: own });
+    const settings = a.store.get("settings");
+    a.store.set({ settings: { ...settings, mode: "proxy", ping: { ...settings.ping, url: `http://web.test:${webPort}/generate_204`, timeout: 2, ...ping } } });
+    return a;
+  }
+
+  /** Takes TCP connections and says nothing: reachable, but no VPN. */
+  async function mute(): Promise<{ port: number; close(): Promise<void> }> {
+    const open = new Set<import("node:net").Socket>();
+    const s = createTcpServer((c) => {
+      open.add(c);
+      c.on("error", () => {}).on("close", () => open.delete(c)).resume();
+    });
+    await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+    const close = () => new Promise<void>((r) => {
+      for (const c of open) c.destroy();
+      s.close(() => r());
+    });
+    return { port: (s.address() as AddressInfo).port, close };
+  }
+
+  it.each(["tcp", "icmp"])("measures through the servers even with ping type %s: one that only accepts TCP is no working server", async (type) => {
+    const fake = await mute();
+    try {
+      const a = await fresh(CORE_DIR, { type });
+      await a.profiles.importText(link(fake.port, "🇩🇪 Заглушка"));
+      const r = await new Diagnosis(diagnosisHost(a, options())).env().servers!({});
+      expect(r?.rows).toEqual([{ name: "Заглушка", transport: "TCP", tcp: expect.any(Number), proxy: null }]);
+      expect(verdict("servers", r!, 0)).toMatchObject({
+        status: "fail",
+        detail: "через VPN не отвечает ни один из 1; по сети доступны 1 из 1",
+        fix: { id: "fragment", patch: { fragment: { enabled: true } } },
+      });
+      // The ping map holds what the check measured, the user's ping type untouched.
+      expect(a.store.get("pings")[a.profiles.allServers()[0].id]).toBeNull();
+      expect(a.store.get("settings").ping.type).toBe(type);
+    } finally {
+      await fake.close();
+    }
+  }, 30_000);
+
+  it("with ping type tcp a working server is alive through the VPN", async () => {
+    const a = await fresh(CORE_DIR, { type: "tcp" });
+    await a.profiles.importText(link(vpn.port, "🇩🇪 Германия"));
+    const r = await new Diagnosis(diagnosisHost(a, options())).env().servers!({});
+    expect(r).toMatchObject({ alive: 1, reachable: 1, rows: [{ proxy: expect.any(Number), tcp: expect.any(Number) }] });
+  }, 30_000);
+
+  it("counts only this run: a ping stored earlier does not make a server alive when the core cannot start", async () => {
+    const a = await fresh(join(dir, "no-core"));
+    await a.profiles.importText(link(vpn.port, "🇩🇪 Германия"));
+    const id = a.profiles.allServers()[0].id;
+    a.store.set({ pings: { [id]: 42 } });
+    const d = await new Diagnosis(diagnosisHost(a, options())).runDiagnosis();
+    const s = byId(d.steps).servers!;
+    expect(s).toMatchObject({ status: "fail", detail: "через VPN не отвечает ни один из 1; по сети доступны 1 из 1" });
+    expect(d.summary).not.toBe("Всё в порядке");
+  }, 30_000);
+});
+
+// Other runs on this machine may hold the fixed metrics and probe ports; the fake tools list them as a
+// core of this process, so that only the LAN port is under test.
+const FIXED = [METRICS_PORT, ...Array.from({ length: 4 }, (_, i) => BASE_PORT + i)];
+const XRAY_CSV = (pid: number) => ({ stdout: `"xray.exe","${pid}","Console","1","9,000 K"\r\n` });
+
 describe("ports", () => {
   describe("on Windows", () => {
     let win: App;
@@ -310,11 +407,15 @@ describe("ports", () => {
     });
     afterAll(() => rmSync(winDir, { recursive: true, force: true }));
 
-    const netstat = (pid: number) => ({ stdout: `  TCP    127.0.0.1:${lan}        0.0.0.0:0              LISTENING       ${pid}\r\n` });
+    const line = (port: number, pid: number) => `  TCP    127.0.0.1:${port}        0.0.0.0:0              LISTENING       ${pid}\r\n`;
+    const netstat = (pid: number) => ({ stdout: FIXED.map((p) => line(p, 7700)).join("") + line(lan, pid) });
+    /** The fake tools; the LAN port's holder is the test's to say. */
+    const tools = (listing: { stdout: string } = netstat(0)) =>
+      new RecordingRunner().on("netstat -ano -p tcp", listing).on("PID eq 7700", XRAY_CSV(7700)).on("ProcessId=7700", { stdout: `${process.pid}\r\n` });
 
     it("a port held by an xray this process started is no conflict", async () => {
-      rec.on("netstat -ano -p tcp", netstat(4100))
-        .on("PID eq 4100", { stdout: '"xray.exe","4100","Console","1","9,000 K"\r\n' })
+      rec = tools(netstat(4100))
+        .on("PID eq 4100", XRAY_CSV(4100))
         .on("ProcessId=4100", { stdout: `${process.pid}\r\n` });
       const release = await hold(lan);
       try {
@@ -327,8 +428,7 @@ describe("ports", () => {
     });
 
     it("another program on the LAN port: taken round with sharing off, a failure naming it with sharing on", async () => {
-      rec = new RecordingRunner()
-        .on("netstat -ano -p tcp", netstat(4200))
+      rec = tools(netstat(4200))
         .on("PID eq 4200", { stdout: '"OtherVpn.exe","4200","Console","1","50,000 K"\r\n' });
       const settings = win.store.get("settings");
       const release = await hold(lan);
@@ -352,12 +452,57 @@ describe("ports", () => {
       }
     });
 
+    it.each([
+      ["netstat lists no listener there (a reserved range)", ""],
+      ["the listener is dual-stack, which netstat -p tcp leaves out", line(135, 1000)],
+    ])("a busy port the tools cannot name is another program's: %s", async (_case, extra) => {
+      rec = tools({ stdout: FIXED.map((p) => line(p, 7700)).join("") + extra }).on("PID eq 1000", { stdout: '"svchost.exe","1000","Services","0","9 K"\r\n' });
+      const release = await hold(lan);
+      try {
+        const r = await new Diagnosis(diagnosisHost(win, options())).env().ports!({});
+        expect(r).toMatchObject({ busy: [{ port: lan, owner: "" }], resolved: false });
+        expect(verdict("ports", r!, 0)).toMatchObject({ status: "fail", detail: `заняты 1: ${lan} — другая программа` });
+        // The tools ran once although the lookup was asked twice.
+        expect(rec.lines().filter((l) => l.startsWith("netstat"))).toHaveLength(1);
+      } finally {
+        await release();
+      }
+    });
+
     it("the needed ports are the LAN pair, the metrics port and one probe port per server", async () => {
       const before = await new Diagnosis(diagnosisHost(win, options())).env().ports!({});
       await win.profiles.importText([link(1080, "A"), link(1081, "B")].join("\n"));
       const after = await new Diagnosis(diagnosisHost(win, options())).env().ports!({});
       expect([before?.count, after?.count]).toEqual([3, 5]);
     });
+  });
+});
+
+describe("ports on Linux", () => {
+  const ss = (port: number, who: string) => `LISTEN 0 511 127.0.0.1:${port} 0.0.0.0:* users:((${who},pid=88,fd=3))\n`;
+  it.each<[string, (port: number) => string, (port: number) => object]>([
+    ["ss does not list it: another program", () => "", (port) => ({ status: "fail", detail: `заняты 1: ${port} — другая программа` })],
+    ["another program listed by name", (port) => ss(port, '"sing-box"'), (port) => ({ status: "fail", detail: `заняты 1: ${port} — sing-box` })],
+    ["this process's own core: no conflict", (port) => ss(port, '"node"'), () => ({ status: "ok" })],
+  ])("a busy LAN port: %s", async (_case, listing, expected) => {
+    const own = mkdtempSync(join(tmpdir(), "marvesk-diag-linux-"));
+    const port = 30000 + Math.floor(Math.random() * 2000) * 2;
+    const fixed = FIXED.map((p) => `LISTEN 0 511 127.0.0.1:${p} 0.0.0.0:* users:(("node",pid=99,fd=3))\n`).join("");
+    const rec = new RecordingRunner()
+      .on("ss -ltnpH", { stdout: fixed + listing(port) })
+      .on("ps -o ppid= -p 88", { stdout: `${process.pid}\n` })
+      .on("ps -o ppid= -p 99", { stdout: `${process.pid}\n` });
+    const a = new App({ userData: own, coreDir: CORE_DIR, platform: linuxPlatform(rec.run) });
+    a.store.set({ settings: { ...a.store.get("settings"), lan: { enabled: true, port } } });
+    const release = await hold(port);
+    try {
+      const r = await new Diagnosis(diagnosisHost(a, options())).env().ports!({});
+      expect(verdict("ports", r!, 0)).toMatchObject(expected(port));
+    } finally {
+      await release();
+      await a.quit();
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 

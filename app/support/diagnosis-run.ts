@@ -2,18 +2,14 @@
 // network, ports, core and store, handed to the verdicts in diagnose.ts. A measurement never
 // throws past its step; what it could not find out is a plain result.
 
-import { lookup as dnsLookup } from "node:dns/promises";
-import { release as osRelease } from "node:os";
 import { abortable } from "../abortable.ts";
-import { BUILD, NAME, UA, VERSION, type BuildSettings } from "../brand.ts";
+import { NAME, UA } from "../brand.ts";
 import { isRecord } from "../json.ts";
 import type { Settings } from "../settings/schema.ts";
 import { transportOf } from "../selection/locations.ts";
 import { BASE_PORT } from "../selection/probe-config.ts";
-import { PARALLEL, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
-import type { App } from "../shell/app.ts";
+import { type FetchResult, PARALLEL, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
 import { ACCEPT, type Fetch, clientMessage, createApi, parseUserinfo } from "../subscriptions/api.ts";
-import { deviceHeadersOf } from "../subscriptions/device.ts";
 import type { ListedServer, LocationServer, Profile } from "../subscriptions/profile-store.ts";
 import { parseSubscription, proxyEndpoint } from "../tunnel/config.ts";
 import { METRICS_PORT, pickPorts, portFree } from "../tunnel/ports.ts";
@@ -28,7 +24,7 @@ export const TCP_TIMEOUT = 4_000;
 export const TRACE_TIMEOUT = 9_000;
 const CORE_LINE = 220;
 
-/** What the check needs of the application process; `diagnosisHost` builds it from the `App`. */
+/** What the check needs of the application process; the shell builds it from the assembled program. */
 export interface DiagnosisHost {
   now(): number;
   settings(): Settings;
@@ -47,13 +43,21 @@ export interface DiagnosisHost {
   serverId(): string;
   /** The stored ping map. */
   pings(): Readonly<Record<string, number | null>>;
-  /** The ping run of the server list; it stores its results. */
-  pingServers(ids: readonly string[]): Promise<unknown>;
+  /**
+   * A ping run of those servers through each server itself, whatever ping type the settings name:
+   * only that shows a server carrying traffic. It stores and sends its results like any ping.
+   */
+  probeServers(ids: readonly string[]): Promise<Readonly<Record<string, number | null>>>;
   isAdmin(): Promise<boolean>;
-  /** Busy ports → the program holding each ("" when unknown); ports of this program's own core are left out. */
-  portOwners(ports: readonly number[]): Promise<Map<number, string>>;
+  /**
+   * Busy ports → the program holding each: a name, "" when the system's tools cannot name one, null
+   * when it is this program's own core.
+   */
+  portOwners(ports: readonly number[]): Promise<Map<number, string | null>>;
   /** The SOCKS port of the running connection, 0 when none. */
   socksPort(): number;
+  /** A whole GET through the running core's SOCKS inbound, with the inbound's login when it has one. */
+  inboundFetch(port: number, url: string, timeout: number, login: InboundLogin | null): Promise<FetchResult | null>;
   coreLog(): readonly string[];
   maskSecrets(text: string): string;
   /** The application's HTTP client. */
@@ -69,51 +73,23 @@ export interface DiagnosisHost {
   log(line: string): void;
 }
 
-export interface HostOptions {
-  /** The report's masking of core lines. */
-  maskSecrets(text: string): string;
-  build?: Pick<BuildSettings, "checkUrl" | "probeHost">;
-  lookup?(host: string): Promise<string>;
+export interface InboundLogin {
+  user: string;
+  pass: string;
+}
+
+/** The login the local SOCKS inbound asks for, by the connect's own rule; null when it takes anyone. */
+export function inboundLogin(s: Settings): InboundLogin | null {
+  return s.inbound.auth === "manual" && s.inbound.user !== "" ? { user: s.inbound.user, pass: s.inbound.pass } : null;
+}
+
+/** A GET through the local SOCKS inbound, presenting its login when it has one. */
+export function fetchThroughInbound(port: number, url: string, timeout: number, login: InboundLogin | null): Promise<FetchResult | null> {
+  return socksFetch(port, url, timeout, {}, login);
 }
 
 /** Cloudflare's trace page on the build's probe host. */
 export const traceUrlOf = (probeHost: string): string => (probeHost.trim() ? `http://${probeHost.trim()}/cdn-cgi/trace` : "");
-
-export function diagnosisHost(app: App, options: HostOptions): DiagnosisHost {
-  const build = options.build ?? BUILD;
-  const clock = app.options.now ?? Date.now;
-  return {
-    now: () => clock(),
-    settings: () => app.store.get("settings"),
-    osName: app.platform.os === "windows" ? "Windows" : "Linux",
-    release: osRelease(),
-    version: VERSION,
-    coreVersion: () => app.coreVersion,
-    coreState: () => app.core.state,
-    profiles: () => app.profiles.profiles(),
-    activeProfile: () => app.profiles.activeProfile(),
-    servers: () => app.profiles.allServers(),
-    findServer: (id) => app.profiles.findServer(id),
-    serverId: () => app.store.get("serverId"),
-    pings: () => {
-      const pings = app.store.get("pings");
-      return isRecord(pings) ? (pings) : {};
-    },
-    pingServers: (ids) => app.pinger.pingServers(ids),
-    isAdmin: () => app.isAdmin(),
-    portOwners: (ports) => app.portOwners(ports),
-    socksPort: () => app.connection.active.socks,
-    coreLog: () => app.events.logs.core.map((e) => e.line),
-    maskSecrets: (text) => options.maskSecrets(text),
-    fetch: app.options.fetch ?? globalThis.fetch,
-    deviceHeaders: deviceHeadersOf(() => app.platform),
-    lookup: (host) => (options.lookup ? options.lookup(host) : dnsLookup(host).then((a) => a.address)),
-    checkUrl: build.checkUrl.trim(),
-    traceUrl: traceUrlOf(build.probeHost),
-    send: (channel, payload) => app.events.send(channel, payload),
-    log: (line) => app.events.log("app", line),
-  };
-}
 
 // ---------------------------------------------------------------- small helpers
 
@@ -331,13 +307,13 @@ export class Diagnosis {
     const taken = needed.filter((_, i) => !free[i]);
     if (!taken.length) return { busy: [], count: needed.length };
 
-    // Ports our own core holds are no conflict; those the owner query leaves out are ours.
-    let owners: Map<number, string> | null = null;
+    // The listen test says busy; the lookup only names the holder, and only our own core is no conflict.
+    let owners: Map<number, string | null> | null = null;
     try {
       owners = await h.portOwners(taken);
     } catch {}
     const busy = taken
-      .filter((port) => owners === null || owners.has(port))
+      .filter((port) => owners?.get(port) !== null)
       .map((port) => ({ port, owner: owners?.get(port) ?? "" }));
     if (!busy.length) return { busy: [], count: needed.length };
 
@@ -356,12 +332,14 @@ export class Diagnosis {
     const fragment = s.fragment.enabled === true;
     if (!list.length) return { total: 0, alive: 0, fragment, best: "", dead: [], reachable: 0, rows: [] };
 
+    // This run's numbers only: a ping stored from an earlier run says nothing of the network now.
     const ids = list.map((x) => x.id);
-    const measured = (id: string) => typeof h.pings()[id] === "number";
-    await h.pingServers(ids).catch(() => {});
-    const again = ids.filter((id) => !measured(id));
-    if (again.length) await h.pingServers(again).catch(() => {});
-    const pings = h.pings();
+    const msOf = (v: unknown): number | null => (typeof v === "number" && Number.isFinite(v) ? v : null);
+    const none: Readonly<Record<string, number | null>> = {};
+    const first = await h.probeServers(ids).catch(() => none);
+    const again = ids.filter((id) => msOf(first[id]) === null);
+    const second = again.length ? await h.probeServers(again).catch(() => none) : none;
+    const proxyOf = (id: string): number | null => msOf(first[id]) ?? msOf(second[id]);
 
     const tcp = await pingAll(
       list.map((x) => {
@@ -372,15 +350,12 @@ export class Diagnosis {
       { parallel: PARALLEL },
     );
 
-    const rows: ServerRow[] = list.map((x) => {
-      const proxy = pings[x.id];
-      return {
-        name: cleanName(x.name),
-        transport: transportOf(x.config),
-        tcp: tcp.get(x.id) ?? null,
-        proxy: typeof proxy === "number" && Number.isFinite(proxy) ? proxy : null,
-      };
-    });
+    const rows: ServerRow[] = list.map((x) => ({
+      name: cleanName(x.name),
+      transport: transportOf(x.config),
+      tcp: tcp.get(x.id) ?? null,
+      proxy: proxyOf(x.id),
+    }));
     const alive = rows.filter((r) => r.proxy !== null);
     const best = alive.reduce<ServerRow | null>((a, r) => (a === null || r.proxy! < a.proxy! ? r : a), null);
     return {
@@ -398,7 +373,7 @@ export class Diagnosis {
     const h = this.host;
     if (h.coreState() !== "on") return { skip: "VPN не подключён" };
     if (!h.traceUrl) return { skip: "в сборке не задана страница проверки" };
-    const answer = await socksFetch(h.socksPort() || s.lan.port, h.traceUrl, TRACE_TIMEOUT);
+    const answer = await h.inboundFetch(h.socksPort() || s.lan.port, h.traceUrl, TRACE_TIMEOUT, inboundLogin(s));
     if (!answer) return { ok: false, error: "через VPN сайты не открываются" };
     if (answer.status !== 200) return { ok: false };
     return { ok: true, ms: answer.ms, ...parseTrace(answer.body) };

@@ -160,6 +160,27 @@ describe("sendReport", () => {
     await expect(createReports(hostOf()).sendReport()).rejects.toThrow(message);
   });
 
+  it.each([301, 302, 307, 308])("does not follow a %s to another host: the report carries the device id", async (status) => {
+    const other = await startSupportServer();
+    try {
+      const elsewhere = other.route("/collect", { body: JSON.stringify({ code: "K7Q2M9XA" }) });
+      server.route("/api/report", { status, headers: { location: elsewhere }, body: "" });
+      await expect(createReports(hostOf()).sendReport()).rejects.toThrow(`Сервис не принял отчёт (${status})`);
+      expect(other.requests).toEqual([]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("follows a redirect that keeps the service's own address and the request", async () => {
+    server.route("/api/report", { status: 308, headers: { location: "/api/v2/report" }, body: "" });
+    server.route("/api/v2/report", { body: JSON.stringify({ code: "K7Q2M9XA" }) });
+    expect(await createReports(hostOf()).sendReport()).toMatchObject({ code: "K7Q2M9XA" });
+    const [moved] = server.hits("/api/v2/report");
+    expect(moved.method).toBe("POST");
+    expect(JSON.parse(moved.body)).toMatchObject({ device: { hwid: expect.stringMatching(/^[0-9a-f]{32}$/) } });
+  });
+
   it("fails with a clear message when neither the operator nor the build has an address", async () => {
     const reports = createReports(hostOf({ build: { ...BUILD, reportsUrl: "" } }));
     await expect(reports.sendReport()).rejects.toThrow(NO_SERVICE);

@@ -14,7 +14,7 @@ import type { LogEntry, LogKind } from "../logs.ts";
 import { str } from "../subscriptions/filters.ts";
 import type { ListedServer, Profile, ProfileStoreLike } from "../subscriptions/profile-store.ts";
 import { proxyEndpoint } from "../tunnel/config.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
 import { USER_AGENT, exchange, isSuccess, type HttpFetch } from "./request.ts";
 
 export { maskSecrets } from "../provider/operator.ts";
@@ -59,8 +59,8 @@ export interface ReportsHost<D extends ReportDiagnosis = ReportDiagnosis> {
   diagnosisText(d: D): string;
   fetch: HttpFetch;
   build: BuildSettings;
-  /** The path chosen, or "" when the user cancelled. */
-  showSaveDialog(dialog: ReportDialog): Promise<string>;
+  /** The path chosen, or "" when the user cancelled; a save without one is a cancelled one. */
+  showSaveDialog?(dialog: ReportDialog): Promise<string>;
   now(): number;
   /** A whole number below n; the system's random source unless a test says otherwise. */
   random?: (n: number) => number;
@@ -136,6 +136,8 @@ export function createReports<D extends ReportDiagnosis>(host: ReportsHost<D>) {
       },
       host.timeout ?? SEND_TIMEOUT,
       (status) => !own && isSuccess(status),
+      // The report carries the device id: it goes to the address the user's service named, nowhere else.
+      { sameOrigin: true },
     );
     if (!isSuccess(answer.status)) throw new Error(refused(answer.status));
 
@@ -143,7 +145,7 @@ export function createReports<D extends ReportDiagnosis>(host: ReportsHost<D>) {
     if (!own) {
       let body: unknown = null;
       try {
-        body = JSON.parse(answer.text);
+        body = readJson(answer.text);
       } catch {}
       const given = isRecord(body) ? body.code : undefined;
       if (typeof given !== "string" || !/^\S{8}$/.test(given)) {
@@ -184,10 +186,14 @@ export function createReports<D extends ReportDiagnosis>(host: ReportsHost<D>) {
     return maskSecrets(lines.join("\n"));
   }
 
-  /** Saves the text report where the user says; the path, or "" when the dialog was cancelled. */
-  async function saveReport(): Promise<string> {
+  /**
+   * Saves the text report where the user says; the path, or "" when the dialog was cancelled.
+   * `show` is the host's save dialog over the window of the moment.
+   */
+  async function saveReport(show?: (dialog: ReportDialog) => Promise<string>): Promise<string> {
     const text = await reportText();
-    const path = await host.showSaveDialog({
+    const ask = show ?? ((d: ReportDialog) => host.showSaveDialog?.(d) ?? Promise.resolve(""));
+    const path = await ask({
       title: "Сохранить отчёт",
       defaultName: `marvesk-report-${iso(host.now()).slice(0, 10)}.txt`,
       filters: [{ name: "Текст", extensions: ["txt"] }],

@@ -21,7 +21,7 @@ export interface HttpInit {
   headers: Record<string, string>;
   body?: string;
   signal: AbortSignal;
-  redirect: "follow";
+  redirect: "follow" | "manual";
 }
 
 export type HttpFetch = (url: string, init: HttpInit) => Promise<HttpAnswer>;
@@ -83,6 +83,43 @@ export function discard(answer: HttpAnswer): void {
   } catch {}
 }
 
+/** Redirects followed on one origin before the answer counts as the last one. */
+export const MAX_REDIRECTS = 5;
+
+const originOf = (url: string): string | null => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Follows only redirects that stay on the first address's origin and keep the method and body
+ * (307, 308); any other redirect is the answer itself, so its status reaches the caller.
+ */
+async function sameOriginFetch(fetch: HttpFetch, url: string, init: HttpInit): Promise<HttpAnswer> {
+  const origin = originOf(url);
+  let at = url;
+  for (let hop = 0; ; hop++) {
+    const answer = await fetch(at, { ...init, redirect: "manual" });
+    if (answer.status !== 307 && answer.status !== 308) return answer;
+    const location = answer.headers.get("location");
+    let next: string | null = null;
+    try {
+      next = location ? new URL(location, at).href : null;
+    } catch {}
+    if (hop >= MAX_REDIRECTS || !next || origin === null || originOf(next) !== origin) return answer;
+    discard(answer);
+    at = next;
+  }
+}
+
+export interface ExchangeOptions {
+  /** Follow redirects only within the address's own origin: the request carries what no other host may see. */
+  sameOrigin?: boolean;
+}
+
 /**
  * Sends one request; the limit covers the answer and the body. `read` says, from the status,
  * whether the body is wanted. Fails with "нет ответа за N с" or the HTTP client's own words.
@@ -93,10 +130,12 @@ export async function exchange(
   request: Omit<HttpInit, "signal" | "redirect">,
   timeoutMs: number,
   read: (status: number) => boolean,
+  options: ExchangeOptions = {},
 ): Promise<Exchange> {
   const signal = AbortSignal.timeout(timeoutMs);
   try {
-    const answer = await abortable(fetch(url, { ...request, signal, redirect: "follow" }), signal);
+    const init: HttpInit = { ...request, signal, redirect: "follow" };
+    const answer = await abortable(options.sameOrigin ? sameOriginFetch(fetch, url, init) : fetch(url, init), signal);
     if (!read(answer.status)) {
       discard(answer);
       return { status: answer.status, headers: answer.headers, text: "" };

@@ -8,7 +8,7 @@ import { BUILD } from "../brand.ts";
 import { linuxPlatform } from "../platform/linux.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { windowsPlatform } from "../platform/windows.ts";
-import { CORRUPT, LATEST, NOT_STARTED, Updates, type UpdateProgress, type UpdatesHost } from "./update-install.ts";
+import { CORRUPT, LATEST, NOT_STARTED, TOO_BIG, Updates, type UpdateProgress, type UpdatesHost } from "./update-install.ts";
 
 const MANIFEST = "/download/version.json";
 const SETUP = "/download/marvesk-setup.exe";
@@ -125,12 +125,26 @@ describe("installUpdate", () => {
     expect(world.quits).toBe(0);
   });
 
-  it("refuses a body longer than announced before it reaches the disk whole", async () => {
-    manifest({ sha256: SHA, size: 10 });
-    server.route(SETUP, { body: INSTALLER, length: false });
-    await expect(world.updates.installUpdate()).rejects.toThrow(CORRUPT);
+  it.each<[string, Record<string, unknown>, Parameters<SupportServer["route"]>[1], Partial<UpdatesHost>]>([
+    ["no length, past the manifest's size", { sha256: SHA, size: 10 }, { body: INSTALLER, length: false }, {}],
+    ["a length above the manifest's size", { sha256: SHA, size: 10 }, { body: INSTALLER }, {}],
+    ["no length and no size, past the cap", { sha256: SHA }, { body: INSTALLER, length: false, pieces: 4 }, { maxInstaller: 1024 }],
+    ["a length past the cap and no size", { sha256: SHA }, { body: INSTALLER }, { maxInstaller: 1024 }],
+  ])("stops a body longer than it may be (%s), leaving no file", async (_case, file, reply, over) => {
+    makeWorld(over);
+    manifest(file);
+    server.route(SETUP, reply);
+    await expect(world.updates.installUpdate()).rejects.toThrow(TOO_BIG);
     expect(existsSync(setupFile())).toBe(false);
     expect(rec.calls).toEqual([]);
+    expect(world.logs).toContain("Обновление до 0.5.0: файл больше ожидаемого, загрузка остановлена");
+  });
+
+  it("a download as long as the manifest's size, without a length, goes through", async () => {
+    manifest({ sha256: SHA, size: INSTALLER.length });
+    server.route(SETUP, { body: INSTALLER, length: false, pieces: 4 });
+    expect(await world.updates.installUpdate()).toBe("installing");
+    expect(readFileSync(setupFile()).equals(INSTALLER)).toBe(true);
   });
 
   it("without a length and a size, reports a total of 0 and ends with the bytes received", async () => {

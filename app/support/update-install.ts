@@ -11,14 +11,15 @@ import { clientMessage } from "../subscriptions/api.ts";
 import { abortable } from "../abortable.ts";
 import { USER_AGENT, discard, exchange, isSuccess, noAnswer, type HttpFetch } from "./request.ts";
 import { updateFor, type UpdateOffer } from "./updates.ts";
+import { readJson } from "../json.ts";
 
 export const CHECK_TIMEOUT = 10_000;
 /** The download has no overall limit; a connection that stops sending for this long is given up. */
 export const STALL_TIMEOUT = 60_000;
 export const PROGRESS_EVERY = 250;
 export const QUIT_AFTER = 400;
-/** Far above any real installer: an endless body must not fill the disk. */
-export const MAX_INSTALLER = 1024 * 1024 * 1024;
+/** Far above any real installer: without a size in the manifest, an endless body stops here. */
+export const MAX_INSTALLER = 512 * 1024 * 1024;
 
 export const LATEST = "Установлена последняя версия";
 export const CORRUPT = "Файл обновления повреждён — попробуйте ещё раз";
@@ -26,6 +27,7 @@ export const NOT_STARTED = "Установщик не запустился — �
 export const NO_INSTALLER = "Адрес установщика не задан — скачайте новую версию со страницы загрузки";
 export const NO_PAGE = "Страница загрузки не задана";
 export const BROKEN = "Обновление не скачалось: связь прервалась — попробуйте ещё раз";
+export const TOO_BIG = "Файл обновления больше ожидаемого — загрузка остановлена";
 export const checkFailed = (status: number): string => `Проверка обновлений: сервер ответил ${status}`;
 export const notDownloaded = (status: number): string => `Обновление не скачалось (${status})`;
 
@@ -52,6 +54,8 @@ export interface UpdatesHost {
   quit(): void;
   now?(): number;
   stallTimeout?: number;
+  /** The cap of a download whose manifest gives no size; `MAX_INSTALLER` unless a test says otherwise. */
+  maxInstaller?: number;
 }
 
 interface Reader {
@@ -92,7 +96,7 @@ export class Updates {
     try {
       const answer = await exchange(host.fetch, url, { method: "GET", headers: { "User-Agent": USER_AGENT } }, CHECK_TIMEOUT, isSuccess);
       if (!isSuccess(answer.status)) throw new Error(checkFailed(answer.status));
-      const manifest: unknown = JSON.parse(answer.text);
+      const manifest: unknown = readJson(answer.text);
       this.updateInfo = updateFor(manifest, "windows", host.version, {
         installerUrl: host.build.installerUrl,
         downloadPage: host.build.downloadPage,
@@ -137,6 +141,13 @@ export class Updates {
     return "installing";
   }
 
+  /** A body past its cap: nothing of it stays on the disk. */
+  private async tooBig(offer: UpdateOffer, path: string): Promise<never> {
+    await unlink(path).catch(() => {});
+    this.host.log(`Обновление до ${offer.version}: файл больше ожидаемого, загрузка остановлена`);
+    throw new Error(TOO_BIG);
+  }
+
   /** Streams the installer into `path`, hashing as it comes; deletes it when the hash is not the offer's. */
   private async download(offer: UpdateOffer, path: string): Promise<{ bytes: number; total: number }> {
     const { host } = this;
@@ -165,9 +176,14 @@ export class Updates {
         discard(answer);
         throw new Error(notDownloaded(answer.status));
       }
-      const total = lengthOf(answer.headers.get("content-length")) || offer.size || 0;
-      // Past the announced size, or past any real installer, the bytes cannot match the hash.
-      const limit = total > 0 ? total : MAX_INSTALLER;
+      const announced = lengthOf(answer.headers.get("content-length"));
+      const total = announced || offer.size || 0;
+      // The manifest's size bounds the file, whatever the server announces or leaves out.
+      const limit = offer.size > 0 ? offer.size : (host.maxInstaller ?? MAX_INSTALLER);
+      if (announced > limit) {
+        void reader.cancel().catch(() => {});
+        await this.tooBig(offer, path);
+      }
       const hash = createHash("sha256");
       let bytes = 0;
       let tooLong = false;
@@ -209,7 +225,8 @@ export class Updates {
         await file.close();
       }
 
-      if (tooLong || hash.digest("hex") !== offer.sha256) {
+      if (tooLong) await this.tooBig(offer, path);
+      if (hash.digest("hex") !== offer.sha256) {
         await unlink(path).catch(() => {});
         host.log(`Обновление до ${offer.version}: файл не совпал с контрольной суммой`);
         throw new Error(CORRUPT);

@@ -4,7 +4,8 @@
 import { TUN_NAME } from "../brand.ts";
 import type { Settings } from "../settings/schema.ts";
 import { linksToConfigs, type ServerConfig } from "../subscriptions/links.ts";
-import { isRecord } from "../json.ts";
+import { isRecord, readJson } from "../json.ts";
+import { coreAccepts, dotlessOk, extOk } from "../subscriptions/patterns.ts";
 
 export type { ServerConfig } from "../subscriptions/links.ts";
 
@@ -74,7 +75,7 @@ export function parseSubscription(body: unknown): ParsedSubscription {
 function parseJson(text: string): ParsedSubscription {
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = readJson(text);
   } catch {
     throw new Error(NOT_JSON);
   }
@@ -322,7 +323,28 @@ export function splitTargets(entries: unknown): { domain: string[]; ip: string[]
   const domain: string[] = [];
   const ip: string[] = [];
   for (const raw of list(entries)) {
-    let entry = asText(raw).trim().toLowerCase().replace(/^https?:\/\//, "");
+    const text = asText(raw).trim();
+    // An expression is kept as written (case and slashes carry meaning), and only when the core's
+    // RE2 would compile it: one it refuses would fail the whole configuration.
+    if (/^regexp:/i.test(text)) {
+      const re = text.slice(7);
+      if (re !== "" && coreAccepts(re)) domain.push(`regexp:${re}`);
+      continue;
+    }
+    // The core's other list forms go as written, each only when the core would read it.
+    const listForm = /^(!?)(ext-ip|ext-domain|ext-site|ext|dotless):(.*)$/i.exec(text);
+    if (listForm) {
+      const [, not, name, rest] = listForm;
+      const prefix = `${name.toLowerCase()}:`;
+      if (prefix === "dotless:") {
+        if (!not && dotlessOk(rest)) domain.push(prefix + rest);
+      } else if (extOk(rest)) {
+        if (prefix === "ext-ip:") ip.push(not + prefix + rest);
+        else if (!not) domain.push(prefix + rest);
+      }
+      continue;
+    }
+    let entry = text.toLowerCase().replace(/^https?:\/\//, "");
     if (entry === "") continue;
     if (IPV4.test(entry) || IPV6.test(entry)) {
       if (entry.includes(":") ? validIPv6(entry) : validIPv4(entry)) ip.push(entry);

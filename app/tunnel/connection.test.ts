@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Store } from "../settings/store.ts";
 import { AppEvents } from "../events.ts";
-import { type ConnectTarget, Connection, type CoreDriver, type CoreState, NEED_ADMIN, NO_SERVERS } from "./connection.ts";
+import { type ConnectTarget, Connection, type CoreDriver, type CoreState, NEED_ADMIN, NO_SERVERS, RECONNECT_DELAYS } from "./connection.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { windowsPlatform } from "../platform/windows.ts";
 import { KillSwitch } from "./firewall.ts";
@@ -20,6 +20,7 @@ class ScriptedCore implements CoreDriver {
   async test() { return this.testResult; }
   async start() { this.starts++; this.state = this.startResult; if (this.state !== "on") this.log = ["boom 1", "boom 2"]; return this.state; }
   async stop() { this.state = "off"; }
+  reset() { if (this.state !== "on") this.state = "off"; }
 }
 
 const SERVERS: ConnectTarget[] = [
@@ -172,6 +173,41 @@ describe("unexpected stop", () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(core.starts).toBe(starts);
     expect(sent.some(([c]) => c === "toast")).toBe(false);
+  });
+
+  it("a connect by the user cancels a reconnect that was to come 30 s later", async () => {
+    const { conn, core } = setup();
+    await conn.connect("p1/a");
+    conn.reconnectTry = RECONNECT_DELAYS.length;
+    core.state = "error";
+    await conn.onUnexpectedStop();
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(await conn.connect("p1/b")).toBe("on");
+    const starts = core.starts;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(core.starts).toBe(starts);
+    expect(conn.reconnectPending).toBe(false);
+    await conn.disconnect();
+  });
+
+  it.each([
+    ["a disconnect", (conn: Connection) => conn.disconnect()],
+    ["a quit", (_conn: Connection, host: { quitting: () => boolean }) => void (host.quitting = () => true)],
+  ])("%s while a reconnect waits for the core's test keeps the core stopped", async (_n, stop) => {
+    const { conn, core, host, calls } = setup();
+    await conn.connect("p1/a");
+    core.state = "error";
+    await conn.onUnexpectedStop();
+    let release = () => {};
+    core.test = () => new Promise((resolve) => (release = () => resolve({ ok: true, output: "Configuration OK." })));
+    const starts = core.starts;
+    await vi.advanceTimersByTimeAsync(1000);
+    await stop(conn, host);
+    calls.length = 0;
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(core.starts).toBe(starts);
+    expect(calls).toEqual([]);
   });
 
   it("a reconnect that fails before the core starts ends the retries with its toast", async () => {

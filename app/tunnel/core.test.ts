@@ -296,6 +296,19 @@ describe("stop", () => {
     expect(core.state).toBe("off");
   });
 
+  it("reset turns a dead core's error into off with one event, and leaves a running core alone", async () => {
+    const { core, seen } = makeCore();
+    expect(await core.start({ fake: { exitAfter: 50, code: 23, lines: ["boom"] } })).toBe("error");
+    core.reset();
+    expect(seen()).toEqual(["starting", "error", "off"]);
+    core.reset();
+    expect(seen()).toHaveLength(3);
+    expect(await core.start({ fake: { started: true } })).toBe("on");
+    core.reset();
+    expect(core.state).toBe("on");
+    expect(seen().at(-1)).toBe("on");
+  });
+
   it("kills a core that ignores the interrupt, ending off without error", async () => {
     const { core, seen } = makeCore();
     await core.start({ fake: { started: true, ignoreInt: true } });

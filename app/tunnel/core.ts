@@ -296,6 +296,12 @@ export class Core extends EventEmitter<CoreEvents> {
     await this.halt();
   }
 
+  /** Forgets how a core that no longer runs ended: its `error` becomes `off`. A running core is left alone. */
+  reset(): void {
+    if (this.current || this.halting || this.now === "off") return;
+    this.setState("off", "");
+  }
+
   private halt(): Promise<void> {
     // A killed core is forgotten before its exit is seen; until then the stop is still under way.
     if (this.halting) return this.halting;

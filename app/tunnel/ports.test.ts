@@ -1,6 +1,6 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { coreFailure, freeRange, pickPorts, portFree } from "./ports.ts";
+import { NO_PORTS, coreFailure, freePorts, freeRange, pickPorts, portFree } from "./ports.ts";
 
 const held: Server[] = [];
 const hold = (port: number) =>
@@ -41,6 +41,19 @@ describe("port search", () => {
     expect(await freeRange(30000, 4, [30005])).toBe(30008);
     expect(await portFree(30002)).toBe(false);
     expect(await portFree(30003)).toBe(true);
+  });
+
+  it("freePorts takes a whole block when there is one, else the free ports one by one", async () => {
+    const base = 31000 + Math.floor(Math.random() * 50) * 40;
+    await hold(base + 1);
+    expect(await freePorts(base, 3, [])).toEqual([base + 3, base + 4, base + 5]);
+    // Every block of three has a busy port: the free ones are taken singly, in order.
+    const busy = (port: number) => (port - base) % 3 === 1;
+    const free = async (port: number) => !busy(port);
+    expect(await freePorts(base, 4, [base + 2], free)).toEqual([base, base + 3, base + 5, base + 6]);
+    // Fewer than asked for when the span has no more; none at all fails.
+    expect(await freePorts(base, 5, [], async (port) => port === base + 7)).toEqual([base + 7]);
+    await expect(freePorts(base, 2, [], async () => false)).rejects.toThrow(NO_PORTS);
   });
 });
 

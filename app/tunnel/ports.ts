@@ -51,6 +51,25 @@ export async function freeRange(start: number, count: number, avoid: readonly nu
   throw new Error(NO_PORTS);
 }
 
+/**
+ * `count` free ports from `start`: a whole block when `freeRange` finds one, otherwise the free ports
+ * one by one within the same span (fewer than `count` when no more are free). Where outgoing
+ * connections take ports from the same range, a block with one busy port is common.
+ */
+export async function freePorts(start: number, count: number, avoid: readonly number[], free: FreeTest = portFree): Promise<number[]> {
+  if (count < 1) return [];
+  try {
+    const base = await freeRange(start, count, avoid, free);
+    return Array.from({ length: count }, (_, i) => base + i);
+  } catch {}
+  const found: number[] = [];
+  for (let port = start; port < start + PROBE_SPAN && found.length < count; port++) {
+    if (!avoid.includes(port) && (await free(port))) found.push(port);
+  }
+  if (!found.length) throw new Error(NO_PORTS);
+  return found;
+}
+
 export interface PickHost {
   lan: { enabled: boolean; port: number };
   /** Ports of our own core that the new one replaces: they count as free. */

@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { readJson } from "../json.ts";
 
 // A state file names a change to the system that the next start must undo, so it is
 // written whole (temporary file, flushed, renamed) and never half.
@@ -30,7 +31,7 @@ export async function writeState(file: string, data: unknown): Promise<boolean> 
 /** The parsed record, or undefined when it is missing, unreadable or not JSON. */
 export async function readState(file: string): Promise<unknown> {
   try {
-    return JSON.parse(await readFile(file, "utf8"));
+    return readJson(await readFile(file, "utf8"));
   } catch {
     return undefined;
   }

@@ -1,5 +1,6 @@
 import { request } from "node:http";
 import type { Store } from "../settings/store.ts";
+import { readJson } from "../json.ts";
 
 export interface ActiveMember {
   id: string;
@@ -40,7 +41,7 @@ export function getVars(port: number, timeout = 900): Promise<unknown> {
       res.on("error", () => resolve(null));
       res.on("end", () => {
         try {
-          resolve(res.statusCode === 200 ? JSON.parse(Buffer.concat(chunks).toString("utf8")) : null);
+          resolve(res.statusCode === 200 ? readJson(Buffer.concat(chunks).toString("utf8")) : null);
         } catch {
           resolve(null);
         }

@@ -51,7 +51,8 @@ export async function acceptSocks(sock, settings) {
     const pass = (await reader.bytes(plen)).toString("utf8");
     const ok = settings.accounts.some((a) => a.user === user && a.pass === pass);
     if (!ok) {
-      sock.end(Buffer.from([1, 1]));
+      // Xray's status for a refused account.
+      sock.end(Buffer.from([1, 0xff]));
       throw new Error(`invalid user account: ${user}`);
     }
     sock.write(Buffer.from([1, 0]));

@@ -69,12 +69,24 @@ class Core {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function freePort(): Promise<number> {
+async function listenOn(port: number): Promise<number> {
   const s = createServer();
-  await new Promise<void>((r) => s.listen(0, "127.0.0.1", r));
+  const ok = await new Promise<boolean>((r) => {
+    s.once("error", () => r(false));
+    s.listen(port, "127.0.0.1", () => r(true));
+  });
   const a = s.address();
-  await new Promise<void>((r) => s.close(() => r()));
-  return typeof a === "object" && a ? a.port : 0;
+  if (ok) await new Promise<void>((r) => s.close(() => r()));
+  return ok && typeof a === "object" && a ? a.port : 0;
+}
+
+/** A free port whose next one is free too: the configurations put their HTTP inbound there. */
+async function freePort(): Promise<number> {
+  for (let i = 0; i < 50; i++) {
+    const port = await listenOn(0);
+    if (port && port < 65535 && (await listenOn(port + 1))) return port;
+  }
+  throw new Error("no free pair of ports");
 }
 
 async function waitForPort(port: number): Promise<void> {
@@ -227,6 +239,7 @@ describe("run -test", () => {
       c.routing = { rules: [{ type: "field", ip: ["0.0.0.0/0", "::/0"], balancerTag: "loc" }], balancers: [{ tag: "loc", selector: ["loc-"], strategy: { type: "leastPing" }, fallbackTag: "loc-0" }] };
       c.observatory = { subjectSelector: ["loc-"], probeUrl: "https://cp.cloudflare.com/generate_204", probeInterval: "1m", enableConcurrency: true };
     })],
+    ["RE2 expressions: an inline flag and a dotless piece", edit((c) => (c.routing.rules = [{ type: "field", domain: ["regexp:(?i)^ads\\.", "dotless:a+"], outboundTag: "direct" }]))],
     ["hysteria over its own transport with TLS", edit((c) => {
       c.outbounds[0] = { tag: "proxy", protocol: "hysteria", settings: { version: 2, address: "example.com", port: 443 }, streamSettings: { network: "hysteria", security: "tls", hysteriaSettings: { version: 2, auth: "x" } } };
     })],
@@ -258,6 +271,7 @@ describe("run -test", () => {
     ["an ext: path leaving the asset folder", edit((c) => (c.routing.rules = [{ type: "field", ip: ["ext:../geoip.dat:ru"], outboundTag: "direct" }])), "asset path must stay in asset directory"],
     ["allowInsecure", edit((c) => (c.outbounds[0].streamSettings = { security: "tls", tlsSettings: { allowInsecure: true } })), 'The feature "allowInsecure" has been removed'],
     ["hysteria without its transport", edit((c) => (c.outbounds[0] = { tag: "proxy", protocol: "hysteria", settings: { version: 2, address: "1.2.3.4", port: 443 } })), "proxy/hysteria: not hysteria transport"],
+    ["a lookahead, which RE2 lacks", edit((c) => (c.routing.rules = [{ type: "field", domain: ["regexp:^(?=ads)"], outboundTag: "direct" }])), "error parsing regexp"],
     ["a tag that is not text", edit((c) => (c.outbounds[1].tag = 5)), "json: cannot unmarshal number into Go struct field OutboundDetourConfig.outbounds.tag of type string"],
   ])("rejects %s with exit 23", async (_name, cfg, text) => {
     const r = await testConfig(cfg);
@@ -297,7 +311,9 @@ describe("run", () => {
       expect(vpn.connections).toBe(3);
 
       const wrong = await socksExchange(port, target, "", { user: "me", pass: "nope" });
-      expect([...wrong.subarray(0, 4)]).toEqual([5, 2, 1, 1]);
+      expect([...wrong.subarray(0, 4)]).toEqual([5, 2, 1, 0xff]);
+      // A client that offers no credentials gets no method at all.
+      expect([...(await socksExchange(port, target, ""))]).toEqual([5, 0xff]);
       const blocked = await socksExchange(port, { host: "www.blocked.test", port: 80 }, httpGet("/", "www.blocked.test"), { user: "me", pass: "secret" });
       expect(blocked.length).toBe(2 + 2 + 10);
       expect(vpn.connections).toBe(3);

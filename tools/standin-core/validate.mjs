@@ -2,6 +2,7 @@
 // into the small runtime shape the stand-in needs. Only the shapes the client generates are
 // checked in depth; everything else is accepted as the core would accept it.
 import { existsSync } from "node:fs";
+import { RE2JS } from "re2js";
 import { isAbsolute, join, normalize } from "node:path";
 import {
   At, ConfError, arr, bool, duration, fail, field, int, isObj, obj, optStr, settingsOf, str, strArr, strList, wrap,
@@ -356,18 +357,18 @@ function parseDomainRules(list) {
       if (r.startsWith("dotless:")) {
         const sub = r.slice(8);
         if (sub.includes(".")) throw fail("common/geodata", "substr in dotless rule should not contain a dot");
-        return { type: "regexp", re: new RegExp(sub ? `^[^.]*${escapeRe(sub)}[^.]*$` : "^[^.]*$") };
+        // Xray splices the text in as it is: it is a piece of a regular expression.
+        return { type: "regexp", re: compileRe(sub ? `^[^.]*${sub}[^.]*$` : "^[^.]*$") };
       }
       return { type: "substr", value: r.toLowerCase() };
     }),
   );
 }
 
-const escapeRe = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-
+// Go's regexp is RE2: (?i) is valid, lookarounds and back-references are not.
 function compileRe(src) {
   try {
-    return new RegExp(src);
+    return RE2JS.compile(src);
   } catch {
     throw new ConfError(`error parsing regexp: invalid expression: \`${src}\``);
   }

@@ -1,169 +1,99 @@
-// The web host's HTTP session: cookies kept the way a browser keeps them (RFC 6265, without the
+// The web host's HTTP session: cookies kept the way a browser keeps them (tough-cookie, with its
 // public-suffix list), the persistent ones in a file in the user data folder, and a fetch that
 // carries them through redirects.
 
-import { mkdirSync, readFileSync } from "node:fs";
-import { rename, rm, writeFile } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
-import { isIP } from "node:net";
-import { isRecord } from "../../json.ts";
-
-export interface Cookie {
-  name: string;
-  value: string;
-  domain: string;
-  /** Sent to exactly `domain`, not to its subdomains. */
-  hostOnly: boolean;
-  path: string;
-  secure: boolean;
-  httpOnly: boolean;
-  /** Milliseconds since the epoch; null for a cookie of this run only. */
-  expires: number | null;
-  created: number;
-}
+import { Cookie, CookieJar as ToughJar, MemoryCookieStore } from "tough-cookie";
+import { isRecord, readJson } from "../../json.ts";
 
 const MAX_COOKIES = 3000;
 const MAX_PER_DOMAIN = 60;
 const MAX_COOKIE_BYTES = 4096;
+/** The file never holds more than the bounds above allow; anything larger is not ours. */
+export const MAX_FILE_BYTES = 16 * 1024 * 1024;
 const MAX_REDIRECTS = 20;
 const SAVE_DELAY = 200;
 
-function defaultPath(url: URL): string {
-  const path = url.pathname;
-  if (!path.startsWith("/")) return "/";
-  const cut = path.lastIndexOf("/");
-  return cut <= 0 ? "/" : path.slice(0, cut);
-}
-
-const domainMatch = (host: string, domain: string): boolean =>
-  host === domain || (host.endsWith(`.${domain}`) && isIP(host) === 0);
-
-function pathMatch(requestPath: string, cookiePath: string): boolean {
-  if (requestPath === cookiePath) return true;
-  if (!requestPath.startsWith(cookiePath)) return false;
-  return cookiePath.endsWith("/") || requestPath[cookiePath.length] === "/";
-}
-
-const hostOf = (url: URL): string => url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-
-/** One Set-Cookie line for a response from `url`; null when a browser would ignore it. */
-export function parseSetCookie(line: string, url: URL, now: number): Cookie | null {
-  if (line.length > MAX_COOKIE_BYTES) return null;
-  const [pair, ...attributes] = line.split(";");
-  const eq = pair.indexOf("=");
-  const name = (eq < 0 ? "" : pair.slice(0, eq)).trim();
-  const value = (eq < 0 ? pair : pair.slice(eq + 1)).trim();
-  if (name === "" && value === "") return null;
-  if (/[\x00-\x1f\x7f]/.test(name + value)) return null;
-
-  const host = hostOf(url);
-  let domain = "";
-  let path = "";
-  let secure = false;
-  let httpOnly = false;
-  let expires: number | null = null;
-  let maxAge: number | null = null;
-  for (const attribute of attributes) {
-    const at = attribute.indexOf("=");
-    const key = (at < 0 ? attribute : attribute.slice(0, at)).trim().toLowerCase();
-    const val = (at < 0 ? "" : attribute.slice(at + 1)).trim();
-    if (key === "domain") domain = val.replace(/^\./, "").toLowerCase();
-    else if (key === "path") path = val.startsWith("/") ? val : "";
-    else if (key === "secure") secure = true;
-    else if (key === "httponly") httpOnly = true;
-    else if (key === "max-age" && /^-?\d+$/.test(val)) maxAge = Number(val);
-    else if (key === "expires") {
-      const t = Date.parse(val);
-      if (Number.isFinite(t)) expires = t;
-    }
-  }
-  if (maxAge !== null) expires = maxAge <= 0 ? 0 : now + maxAge * 1000;
-
-  let hostOnly = true;
-  if (domain !== "") {
-    // A bare top-level name ("com") would reach every site under it.
-    if (!domainMatch(host, domain) || (!domain.includes(".") && domain !== host)) return null;
-    hostOnly = domain === host && isIP(host) !== 0;
-  } else {
-    domain = host;
-  }
-  if (secure && url.protocol !== "https:") return null;
-  if (name.startsWith("__Secure-") && !secure) return null;
-  if (name.startsWith("__Host-") && (!secure || !hostOnly || path !== "/")) return null;
-  return { name, value, domain, hostOnly, path: path || defaultPath(url), secure, httpOnly, expires, created: now };
-}
-
+/** One stored record: tough-cookie's own form, or the form files of earlier versions hold. */
 function cookieOf(v: unknown): Cookie | null {
   if (!isRecord(v)) return null;
-  const { name, value, domain, path } = v;
-  if (typeof name !== "string" || typeof value !== "string" || typeof domain !== "string" || typeof path !== "string") return null;
-  const expires = typeof v.expires === "number" && Number.isFinite(v.expires) ? v.expires : null;
-  if (expires === null) return null;
-  return {
-    name, value, domain, path, expires,
-    hostOnly: v.hostOnly === true,
-    secure: v.secure === true,
-    httpOnly: v.httpOnly === true,
-    created: typeof v.created === "number" ? v.created : 0,
-  };
+  const older = typeof v.name === "string" && typeof v.expires === "number";
+  const record = older
+    ? {
+        key: v.name, value: v.value, domain: v.domain, path: v.path, hostOnly: v.hostOnly === true, secure: v.secure === true,
+        httpOnly: v.httpOnly === true, expires: new Date(v.expires as number).toISOString(),
+        creation: new Date(typeof v.created === "number" ? v.created : 0).toISOString(),
+      }
+    : v;
+  let cookie: Cookie | undefined;
+  try {
+    cookie = Cookie.fromJSON(record);
+  } catch {
+    return null;
+  }
+  if (!cookie || typeof cookie.value !== "string" || typeof cookie.domain !== "string" || typeof cookie.path !== "string") return null;
+  if (cookie.cookieString().length > MAX_COOKIE_BYTES || !cookie.isPersistent()) return null;
+  const expiry = cookie.expiryTime();
+  return expiry !== undefined && expiry > Date.now() ? cookie : null;
+}
+
+/** The saved cookies, or none: a missing, oversized or broken file is an empty jar. */
+function readSaved(file: string): Cookie[] {
+  try {
+    if (statSync(file).size > MAX_FILE_BYTES) return [];
+    const saved: unknown = readJson(readFileSync(file, "utf8"));
+    const list = Array.isArray(saved) ? saved : isRecord(saved) && Array.isArray(saved.cookies) ? saved.cookies : [];
+    return list.slice(0, MAX_COOKIES).map(cookieOf).filter((c): c is Cookie => c !== null);
+  } catch {
+    return [];
+  }
 }
 
 export class CookieJar {
-  private cookies: Cookie[] = [];
+  private readonly memory = new MemoryCookieStore();
+  private readonly jar = new ToughJar(this.memory, { rejectPublicSuffixes: true, looseMode: false, prefixSecurity: "strict" });
   private timer: NodeJS.Timeout | null = null;
   private saving: Promise<void> = Promise.resolve();
 
   /** `file` null: nothing survives the run. */
-  constructor(
-    private readonly file: string | null,
-    private readonly now: () => number = Date.now,
-  ) {
+  constructor(private readonly file: string | null) {
     if (!file) return;
-    try {
-      const saved: unknown = JSON.parse(readFileSync(file, "utf8"));
-      if (Array.isArray(saved)) this.cookies = saved.map(cookieOf).filter((c): c is Cookie => c !== null);
-    } catch {}
-    this.dropExpired();
+    // The memory store does its work at once; the callback form keeps this constructor synchronous.
+    for (const cookie of readSaved(file)) this.memory.putCookie(cookie, () => {});
   }
 
-  get size(): number {
-    this.dropExpired();
-    return this.cookies.length;
+  async count(): Promise<number> {
+    const now = Date.now();
+    return (await this.memory.getAllCookies()).filter((c) => (c.expiryTime() ?? Infinity) > now).length;
   }
 
-  store(url: URL, lines: readonly string[]): void {
-    const now = this.now();
+  /** Keeps what the Set-Cookie lines of a response from `url` set; a line a browser would ignore is ignored. */
+  async store(url: URL, lines: readonly string[]): Promise<void> {
     let changed = false;
     for (const line of lines) {
-      const cookie = parseSetCookie(line, url, now);
-      if (!cookie) continue;
-      const same = (c: Cookie) => c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path;
-      const old = this.cookies.find(same);
-      if (old) cookie.created = old.created;
-      this.cookies = this.cookies.filter((c) => !same(c));
-      if (cookie.expires === null || cookie.expires > now) this.cookies.push(cookie);
-      changed = true;
+      if (line.length > MAX_COOKIE_BYTES) continue;
+      try {
+        if (await this.jar.setCookie(line, url.href, { ignoreError: true })) changed = true;
+      } catch {}
     }
     if (!changed) return;
-    this.trim();
+    await this.trim();
     this.schedule();
   }
 
   /** The Cookie header for a request to `url`, or "". */
-  header(url: URL): string {
-    this.dropExpired();
-    const host = hostOf(url);
-    const path = url.pathname || "/";
-    return this.cookies
-      .filter((c) => (c.hostOnly ? host === c.domain : domainMatch(host, c.domain)))
-      .filter((c) => pathMatch(path, c.path) && (!c.secure || url.protocol === "https:"))
-      .sort((a, b) => b.path.length - a.path.length || a.created - b.created)
-      .map((c) => (c.name ? `${c.name}=${c.value}` : c.value))
-      .join("; ");
+  async header(url: URL): Promise<string> {
+    try {
+      return await this.jar.getCookieString(url.href);
+    } catch {
+      return "";
+    }
   }
 
   async clear(): Promise<void> {
-    this.cookies = [];
+    await this.jar.removeAllCookies();
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     await this.saving;
@@ -180,23 +110,18 @@ export class CookieJar {
     await this.saving;
   }
 
-  private dropExpired(): void {
-    const now = this.now();
-    this.cookies = this.cookies.filter((c) => c.expires === null || c.expires > now);
-  }
-
   /** The oldest go first when a domain or the whole jar holds too many. */
-  private trim(): void {
-    const byDomain = new Map<string, Cookie[]>();
-    for (const c of this.cookies) byDomain.set(c.domain, [...(byDomain.get(c.domain) ?? []), c]);
+  private async trim(): Promise<void> {
+    const all = await this.memory.getAllCookies();
+    if (all.length <= MAX_PER_DOMAIN) return;
     const drop = new Set<Cookie>();
-    for (const list of byDomain.values()) {
-      list.sort((a, b) => a.created - b.created);
-      for (const c of list.slice(0, Math.max(0, list.length - MAX_PER_DOMAIN))) drop.add(c);
-    }
-    let kept = this.cookies.filter((c) => !drop.has(c));
-    if (kept.length > MAX_COOKIES) kept = [...kept].sort((a, b) => a.created - b.created).slice(kept.length - MAX_COOKIES);
-    this.cookies = kept;
+    const byDomain = new Map<string, Cookie[]>();
+    for (const c of all) byDomain.set(c.domain ?? "", [...(byDomain.get(c.domain ?? "") ?? []), c]);
+    // getAllCookies gives them oldest first.
+    for (const list of byDomain.values()) for (const c of list.slice(0, Math.max(0, list.length - MAX_PER_DOMAIN))) drop.add(c);
+    const kept = all.filter((c) => !drop.has(c));
+    for (const c of kept.slice(0, Math.max(0, kept.length - MAX_COOKIES))) drop.add(c);
+    for (const c of drop) await this.memory.removeCookie(c.domain ?? "", c.path ?? "", c.key);
   }
 
   private schedule(): void {
@@ -211,10 +136,12 @@ export class CookieJar {
   private save(): void {
     const file = this.file;
     if (!file) return;
-    const text = JSON.stringify(this.cookies.filter((c) => c.expires !== null));
     this.saving = this.saving.then(async () => {
       try {
-        mkdirSync(dirname(file), { recursive: true });
+        const now = Date.now();
+        const cookies = (await this.memory.getAllCookies()).filter((c) => c.isPersistent() && (c.expiryTime() ?? 0) > now);
+        const text = JSON.stringify({ version: 1, cookies: cookies.map((c) => c.toJSON()) });
+        await mkdir(dirname(file), { recursive: true });
         const tmp = `${file}.tmp`;
         await writeFile(tmp, text, { encoding: "utf8", mode: 0o600 });
         await rename(tmp, file);
@@ -236,11 +163,11 @@ export function sessionFetch(jar: CookieJar, base: typeof globalThis.fetch = glo
     const given = headers.get("cookie");
     let url = new URL(first.url);
     for (let hop = 0; ; hop++) {
-      const own = jar.header(url);
+      const own = await jar.header(url);
       if (own || given) headers.set("cookie", [given, own].filter(Boolean).join("; "));
       else headers.delete("cookie");
       const res = await base(url, { method, headers, body, redirect: "manual", signal: first.signal });
-      jar.store(url, res.headers.getSetCookie());
+      await jar.store(url, res.headers.getSetCookie());
       const location = res.headers.get("location");
       if (!REDIRECTS.has(res.status) || location === null || mode === "manual") {
         if (hop > 0) {

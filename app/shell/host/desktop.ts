@@ -3,10 +3,12 @@
 // Electron is handed in rather than imported, so this module loads (and is tested) without it.
 
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import type * as Electron from "electron";
 import { BRIDGE_SCHEMA } from "../commands.ts";
 import { preloadScript } from "./client-script.ts";
+import { pagePolicy } from "./csp.ts";
 import type {
   BridgeHandler, BridgeReply, CloseRequest, Display, Host, HostClipboard, HostSession, HostTray, HostWindow, KeyPress,
   OpenDialog, QuitRequest, RgbaImage, SaveDialog, TrayItem, WindowSpec,
@@ -127,6 +129,7 @@ export class DesktopHost implements Host {
   private readonly windows = new Set<DesktopWindow>();
   private handler: BridgeHandler | null = null;
   private session: HostSession | null = null;
+  private readonly guarded = new WeakSet<object>();
 
   constructor(
     private readonly e: ElectronApi,
@@ -201,8 +204,30 @@ export class DesktopHost implements Host {
     return this.e.screen.getAllDisplays().map((d) => ({ workArea: d.workArea, primary: d.id === primary }));
   }
 
+  /**
+   * The page's session: no permission granted or even reported as granted, and the built page
+   * under the same content-security policy the web host sends.
+   */
+  private guard(ses: Electron.Session): void {
+    if (this.guarded.has(ses)) return;
+    this.guarded.add(ses);
+    ses.setPermissionRequestHandler((_wc, _permission, grant) => grant(false));
+    ses.setPermissionCheckHandler(() => false);
+    const pageFolder = pathToFileURL(dirname(this.options.pageFile)).href + "/";
+    const policy = pagePolicy();
+    ses.webRequest.onHeadersReceived((details, callback) => {
+      const page = (details.resourceType === "mainFrame" || details.resourceType === "subFrame") && details.url.startsWith(pageFolder);
+      if (!page) return callback({});
+      const headers = { ...details.responseHeaders };
+      for (const name of Object.keys(headers)) if (name.toLowerCase() === "content-security-policy") delete headers[name];
+      callback({ responseHeaders: { ...headers, "Content-Security-Policy": [policy] } });
+    });
+  }
+
   createWindow(spec: WindowSpec): HostWindow {
-    const { BrowserWindow, shell } = this.e;
+    const { BrowserWindow, Menu, shell } = this.e;
+    // Without this Electron gives the window its default menu, Reload and the developer tools with it.
+    Menu.setApplicationMenu(null);
     mkdirSync(this.options.preloadDir, { recursive: true });
     const preload = join(this.options.preloadDir, "preload.js");
     // Written at every start, so the preload always matches this build's commands.
@@ -221,17 +246,21 @@ export class DesktopHost implements Host {
       autoHideMenuBar: true,
       webPreferences: { contextIsolation: true, sandbox: true, nodeIntegration: false, webviewTag: false, preload },
     });
+    browser.setMenu(null);
     browser.setMenuBarVisibility(false);
     const contents = browser.webContents;
     contents.setWindowOpenHandler(({ url }) => {
       if (/^(https|tg):\/\//i.test(url)) void shell.openExternal(url).catch(() => {});
       return { action: "deny" };
     });
-    // The page never navigates away from itself.
+    // The page never navigates away from itself, and a frame inside it never navigates at all.
     contents.on("will-navigate", (e, url) => {
       if (url !== contents.getURL()) e.preventDefault();
     });
-    contents.session.setPermissionRequestHandler((_wc, _permission, grant) => grant(false));
+    contents.on("will-frame-navigate", (e) => {
+      if (!e.isMainFrame) e.preventDefault();
+    });
+    this.guard(contents.session);
     if (spec.debug) {
       contents.on("console-message", (e) => console.log(`[page] ${e.message}`));
       contents.on("render-process-gone", (_e, details) => console.log(`[page] process gone: ${details.reason}`));
@@ -239,7 +268,9 @@ export class DesktopHost implements Host {
     const win = new DesktopWindow(browser);
     this.windows.add(win);
     browser.on("closed", () => this.windows.delete(win));
-    void (spec.devUrl ? browser.loadURL(spec.devUrl) : browser.loadFile(this.options.pageFile)).catch(() => {});
+    // A development server only in a development tree: an installed program shows its own files.
+    const devUrl = this.isPackaged ? undefined : spec.devUrl;
+    void (devUrl ? browser.loadURL(devUrl) : browser.loadFile(this.options.pageFile)).catch(() => {});
     return win;
   }
 
@@ -287,7 +318,7 @@ export class DesktopHost implements Host {
   async showSaveDialog(win: HostWindow | null, dialog: SaveDialog): Promise<string> {
     const options: Electron.SaveDialogOptions = {
       title: dialog.title,
-      defaultPath: join(this.e.app.getPath("documents"), dialog.defaultName),
+      defaultPath: join(this.e.app.getPath("desktop"), dialog.defaultName),
       filters: dialog.filters,
     };
     const parent = this.browserOf(win);

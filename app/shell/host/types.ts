@@ -163,7 +163,10 @@ export interface Host {
   readonly clipboard: HostClipboard;
   /** Full paths chosen; [] when cancelled. */
   showOpenDialog(win: HostWindow | null, dialog: OpenDialog): Promise<string[]>;
-  /** The path chosen; "" when cancelled. */
+  /**
+   * The path chosen; "" when cancelled. The caller writes the file there; the web host then hands
+   * it to the page as a download under `defaultName`.
+   */
   showSaveDialog(win: HostWindow | null, dialog: SaveDialog): Promise<string>;
   /** An address with the system's handler. */
   openExternal(url: string): Promise<void>;

@@ -1,7 +1,9 @@
 // The web host for real: a server on 127.0.0.1, the page-side script it serves run against it over
 // a real WebSocket, and a real application process behind the bridge.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
@@ -12,7 +14,7 @@ import { VERSION } from "../../brand.ts";
 import { App } from "../app.ts";
 import { BAD_ARGUMENTS, type CommandContext, type Vpn, connectBridge } from "../commands.ts";
 import type { HostWindow } from "./types.ts";
-import { BRIDGE_PATH, LOOPBACK, SCRIPT_PATH, WebHost } from "./web.ts";
+import { BRIDGE_PATH, LOOPBACK, RELAUNCH_ENV, SCRIPT_PATH, WebHost, attachment } from "./web.ts";
 
 const CORE_DIR = join(import.meta.dirname, "../../../tools/standin-core");
 const link = (port: number, name: string) =>
@@ -35,6 +37,23 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
     req.end();
   });
 }
+
+/** Writes `text` as it stands to 127.0.0.1:port; the status line of the answer, "" when none came. */
+function raw(port: number, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect(port, LOOPBACK);
+    let got = "";
+    socket.on("data", (c: Buffer) => (got += c.toString("latin1")));
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(got.split("\r\n")[0]));
+    socket.setTimeout(3000, () => socket.destroy());
+    socket.end(text);
+  });
+}
+
+const upgrade = (target: string, host: string) =>
+  `GET ${target} HTTP/1.1\r\nHost: ${host}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+  "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
 
 let dir: string;
 let app: App;
@@ -85,14 +104,24 @@ afterAll(async () => {
 describe("HTTP", () => {
   it("listens on loopback only", () => {
     expect(host.address).toMatchObject({ address: "127.0.0.1", family: "IPv4" });
-    expect(host.url).toBe(`http://127.0.0.1:${port}/?token=${encodeURIComponent(host.token)}`);
+    expect(host.loginUrl()).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?code=[A-Za-z0-9_-]{43}$`));
   });
 
-  it("trades the token in the address for a cookie and serves the page with the bridge script first", async () => {
-    const first = await get(port, `/?token=${encodeURIComponent(host.token)}`);
+  it("trades a login code for the session cookie once, and serves the page with the bridge script first", async () => {
+    const address = new URL(host.loginUrl());
+    expect(address.href).not.toContain(host.token);
+    const first = await get(port, address.pathname + address.search);
     expect(first.status).toBe(303);
-    expect(first.headers.location).toBe("/");
+    expect(first.headers.location).toBe(`http://127.0.0.1:${port}/`);
     expect(first.headers["set-cookie"]).toEqual([`${cookie}; Path=/; HttpOnly; SameSite=Strict`]);
+    // The code is spent: a copy of the address gets nothing.
+    expect((await get(port, address.pathname + address.search)).status).toBe(403);
+    // A browser that already holds the session is only sent on to the page.
+    const again = await get(port, address.pathname + address.search, { cookie });
+    expect(again.status).toBe(303);
+    expect(again.headers["set-cookie"]).toBeUndefined();
+    // The lasting secret opens nothing from an address.
+    for (const path of [`/?code=${host.token}`, `/?token=${host.token}`]) expect((await get(port, path)).status).toBe(403);
     const page = await get(port, "/", { cookie });
     expect(page.status).toBe(200);
     expect(page.body).toContain(`<head><script src="${SCRIPT_PATH}"></script><title>`);
@@ -103,7 +132,7 @@ describe("HTTP", () => {
 
   it.each([
     ["no token", "/", () => ({}), 403],
-    ["a wrong token in the address", "/?token=guess", () => ({}), 403],
+    ["a wrong code in the address", "/?code=guess", () => ({}), 403],
     ["a wrong cookie", "/", () => ({ cookie: `marvesk-${port}=${"a".repeat(43)}` }), 403],
     ["a foreign origin", "/", () => ({ cookie, origin: "http://evil.example" }), 403],
     ["another port's origin", "/", () => ({ cookie, origin: "http://127.0.0.1:1" }), 403],
@@ -180,5 +209,147 @@ describe("the bridge", () => {
     expect(await second.requestLock(() => {})).toBe(false);
     expect(handedOver).toEqual([["node", "start.ts", "marvesk://toggle/"]]);
     expect(second.address).toBeNull();
+  });
+});
+
+describe("requests from outside", () => {
+  const self = () => `${LOOPBACK}:${port}`;
+
+  it.each([
+    ["an upgrade to a target that is no address", "http://%zz/bridge", self],
+    ["an upgrade to a half address", "http://[/bridge", self],
+    ["an upgrade to an impossible port with a foreign Host", "http://a:99999/", () => "evil.example"],
+    ["an upgrade to an absolute address of our own", () => `http://${self()}${BRIDGE_PATH}`, self],
+    ["an upgrade to *", "*", self],
+  ])("answers %s and goes on serving", async (_name, target, hostHeader) => {
+    const line = await raw(port, upgrade(typeof target === "function" ? target() : target, hostHeader()));
+    expect(line).toMatch(/^HTTP\/1\.1 4\d\d /);
+    expect((await get(port, "/", { cookie })).status).toBe(200);
+  });
+
+  it.each(["http://%zz/", "http://[/", "*"])("answers a plain request for %s with a refusal", async (target) => {
+    expect(await raw(port, `GET ${target} HTTP/1.1\r\nHost: ${self()}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 4\d\d /);
+  });
+
+  it.each([
+    ["/.//evil.example/", `/evil.example/`],
+    ["//evil.example/", `/evil.example/`],
+    ["/\\evil.example/", `/evil.example/`],
+    ["/%2F%2Fevil.example/", `/%2F%2Fevil.example/`],
+  ])("sends the login of %s on to a path of its own origin", async (path, kept) => {
+    const { search } = new URL(host.loginUrl());
+    const answer = await get(port, `${path}${search}`);
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe(`http://127.0.0.1:${port}${kept}`);
+    expect(new URL(String(answer.headers.location)).host).toBe(self());
+  });
+
+  it("keeps the login on the name the browser used", async () => {
+    const { search } = new URL(host.loginUrl());
+    const answer = await get(port, `/${search}`, { host: `localhost:${port}` });
+    expect(answer.headers.location).toBe(`http://localhost:${port}/`);
+  });
+
+  it("opens the browser with a new code each time, each good once", async () => {
+    opened.length = 0;
+    const quiet = new WebHost({ userData: join(dir, "quiet"), pageDir: dir, port: 0, argv: [], openBrowser: true, systemOpen: async (t) => void opened.push(t), exitProcess: () => {} });
+    await quiet.whenReady();
+    const w = quiet.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, background: "", title: "", icon: "", show: true });
+    w.show();
+    await expect.poll(() => opened.length).toBe(2);
+    expect(new Set(opened).size).toBe(2);
+    const qport = quiet.address!.port;
+    for (const address of opened) {
+      const { pathname, search } = new URL(address);
+      expect((await get(qport, pathname + search)).headers["set-cookie"]).toHaveLength(1);
+      expect((await get(qport, pathname + search)).status).toBe(403);
+    }
+    await quiet.shutdown();
+  });
+});
+
+describe("the relaunch's secret", () => {
+  it("is taken out of the environment, so no child process inherits it", async () => {
+    const env: NodeJS.ProcessEnv = { [RELAUNCH_ENV.token]: "s".repeat(43), [RELAUNCH_ENV.port]: "0", PATH: "/bin" };
+    process.env[RELAUNCH_ENV.token] = "s".repeat(43);
+    const relaunched = new WebHost({ userData: join(dir, "relaunched"), pageDir: dir, env, exitProcess: () => {} });
+    expect(relaunched.token).toBe("s".repeat(43));
+    expect(env).toEqual({ PATH: "/bin" });
+    expect(process.env[RELAUNCH_ENV.token]).toBeUndefined();
+  });
+});
+
+describe("the bridge socket", () => {
+  const origin = () => `http://127.0.0.1:${port}`;
+  const pages = () => (win as unknown as { pages: Set<unknown> }).pages.size;
+
+  it("refuses a WebSocket under a foreign host name", async () => {
+    expect((await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin(), Host: `evil.example:${port}` })).status).toBe(403);
+  });
+
+  it("drops a page that stops reading instead of queueing for it without end", async () => {
+    const before = pages();
+    const { socket } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
+    await expect.poll(pages).toBe(before + 1);
+    // The page's side stops reading: what the host sends piles up on its side.
+    (socket!.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    const big = "x".repeat(1024 * 1024);
+    // 64 MiB: far more than a page may leave waiting.
+    for (let i = 0; i < 64 && pages() > before; i++) {
+      win.send("servers", big);
+      await new Promise((r) => setImmediate(r));
+    }
+    await expect.poll(pages).toBe(before);
+    socket!.ws.terminate();
+  });
+
+  it("takes a clipboard picture of a large screen in one message", async () => {
+    const { socket } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
+    const [width, height] = [3840, 2160];
+    const data = Buffer.alloc(width * height * 4, 7).toString("base64");
+    socket!.onmessage = ({ data: text }) => {
+      const m = JSON.parse(String(text)) as { t: string; op?: string; id?: number };
+      if (m.op === "clipboard:image") socket!.send(JSON.stringify({ t: "reply", id: m.id, value: { width, height, data } }));
+    };
+    // The newest page is the one asked.
+    await new Promise((r) => setTimeout(r, 50));
+    socket!.send(JSON.stringify({ t: "visible", value: true }));
+    const image = await host.clipboard.readImage();
+    expect(image && { width: image.width, height: image.height, length: image.data.length, first: image.data[0] }).toEqual({
+      width, height, length: width * height * 4, first: 7,
+    });
+    socket!.close();
+  }, 30_000);
+});
+
+describe("a saved file", () => {
+  it("reaches the page as a download of its name, once, and never lands in the user data folder", async () => {
+    const g = fakeBrowser(browserSocket({ Cookie: cookie, Origin: `http://127.0.0.1:${port}` }), `127.0.0.1:${port}`);
+    runInNewContext((await get(port, SCRIPT_PATH, { cookie })).body, { window: g, console });
+    await expect.poll(() => (win as unknown as { pages: Set<unknown> }).pages.size).toBeGreaterThan(0);
+    // The page acts, so it is the one the host asks.
+    await (g as unknown as { vpn: Vpn }).vpn.state();
+    const name = "marvesk-report-2026-12-24.txt";
+    const path = await host.showSaveDialog(win, { title: "Сохранить отчёт", defaultName: name, filters: [{ name: "Текст", extensions: ["txt"] }] });
+    expect(path.endsWith(`/${name}`)).toBe(true);
+    expect(path.startsWith(dir)).toBe(false);
+    await writeFile(path, "Отчёт Marvesk\n", "utf8");
+    await expect.poll(() => g.downloads.length, { timeout: 3000 }).toBe(1);
+    const { href, name: given } = g.downloads[0];
+    expect(given).toBe(name);
+    expect((await get(port, href)).status).toBe(403);
+    const file = await get(port, href, { cookie });
+    expect(file.status).toBe(200);
+    expect(file.headers["content-disposition"]).toBe(attachment(name));
+    expect(file.body).toBe("Отчёт Marvesk\n");
+    expect((await get(port, href, { cookie })).status).toBe(404);
+  });
+
+  it.each([
+    ["отчёт.txt", `attachment; filename="_____.txt"; filename*=UTF-8''%D0%BE%D1%82%D1%87%D1%91%D1%82.txt`],
+    ['a"b\\c.txt', `attachment; filename="a_b_c.txt"; filename*=UTF-8''a%22b%5Cc.txt`],
+    ["it's (1).txt", `attachment; filename="it's (1).txt"; filename*=UTF-8''it%27s%20%281%29.txt`],
+  ])("names %s safely in the header", (name, header) => {
+    expect(attachment(name)).toBe(header);
   });
 });

@@ -1,31 +1,36 @@
 // The web host: the application process with its page shown in a browser. An HTTP server on
-// 127.0.0.1 only; every request and the WebSocket must carry this run's random token (a cookie
-// after the first page load) and come from our own origin. The bridge runs over the WebSocket;
-// notifications, the clipboard and the file picker are asked of the page; a saved file goes into
-// the user data folder.
+// 127.0.0.1 only. The address opened or printed carries a one-time code, traded once for a strict
+// session cookie; every request and the WebSocket must present that session and come from our own
+// origin. The bridge runs over the WebSocket; notifications, the clipboard and the file picker are
+// asked of the page, and a saved file reaches it as a download.
 
 import { spawn } from "node:child_process";
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { type IncomingMessage, type Server, type ServerResponse, createServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, resolve, sep } from "node:path";
+import { tmpdir } from "node:os";
+import { basename, dirname, extname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
-import { isRecord } from "../../json.ts";
+import { isRecord, readJson } from "../../json.ts";
 import type { HostMessage, PageMessage, WireImage } from "../bridge-client.ts";
 import { BRIDGE_SCHEMA } from "../commands.ts";
 import { webClientScript } from "./client-script.ts";
 import { CookieJar, sessionFetch } from "./cookies.ts";
+import { pagePolicy } from "./csp.ts";
 import type {
   BridgeHandler, BridgeReply, CloseRequest, Display, Host, HostClipboard, HostSession, HostTray, HostWindow, KeyPress,
   OpenDialog, QuitRequest, RgbaImage, SaveDialog, WindowSpec,
 } from "./types.ts";
-import { CLOSE, WebSocket, acceptUpgrade } from "./websocket.ts";
+import { BridgeServer, CLOSE, type PageSocket, refuseUpgrade } from "./websocket.ts";
 
 export const LOOPBACK = "127.0.0.1";
 export const BRIDGE_PATH = "/bridge";
 export const SCRIPT_PATH = "/vpn.js";
 export const HANDOVER_PATH = "/second-instance";
+export const DOWNLOAD_PATH = "/download/";
+/** The query parameter of the login address. */
+export const CODE_PARAM = "code";
 export const TOKEN_HEADER = "x-marvesk-token";
 export const LOCK_FILE = "web-host.json";
 export const COOKIE_FILE = "cookies.json";
@@ -35,6 +40,13 @@ export const RELAUNCH_ENV = { port: "MARVESK_WEB_PORT", token: "MARVESK_WEB_TOKE
 const PAGE_ANSWER_MS = 10_000;
 const HANDOVER_MS = 3000;
 const BODY_LIMIT = 64 * 1024;
+/** A code handed to the browser is used at once; one left lying about stops working. */
+const OPEN_CODE_MS = 5 * 60_000;
+const MAX_CODES = 16;
+/** How long a saved file waits to be written, and then to be fetched by the page. */
+const SAVE_WAIT_MS = 2 * 60_000;
+const SAVE_POLL_MS = 100;
+const DOWNLOAD_KEEP_MS = 5 * 60_000;
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -93,6 +105,38 @@ function cookieValue(header: string | undefined, name: string): string | null {
     if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return null;
+}
+
+/**
+ * The path and query a request asks for, or null for a target a browser never sends to a server of
+ * its own origin (an absolute address, "*", something that is no address at all).
+ */
+export function requestTarget(raw: string | undefined): URL | null {
+  if (!raw?.startsWith("/")) return null;
+  try {
+    // Our own origin in front, so that "//other.example/" stays a path here.
+    return new URL(`http://${LOOPBACK}${raw}`);
+  } catch {
+    return null;
+  }
+}
+
+/** The relaunch's port and secret, taken out of the environment so no child process inherits them. */
+function takeRelaunch(env: NodeJS.ProcessEnv): { port: number; token: string | undefined } {
+  const port = Number(env[RELAUNCH_ENV.port]) || 0;
+  const token = env[RELAUNCH_ENV.token] || undefined;
+  for (const e of new Set([env, process.env])) {
+    delete e[RELAUNCH_ENV.port];
+    delete e[RELAUNCH_ENV.token];
+  }
+  return { port, token };
+}
+
+/** A file name as a download carries it, safe in any header and on any file system. */
+export function attachment(name: string): string {
+  const ascii = name.replace(/[^\x20-\x7e]|["\\]/g, "_");
+  const utf8 = encodeURIComponent(name).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${ascii}"; filename*=UTF-8''${utf8}`;
 }
 
 function defaultOpen(target: string): Promise<void> {
@@ -156,7 +200,7 @@ function imageOf(v: unknown): RgbaImage | null {
 }
 
 interface Page {
-  ws: WebSocket;
+  ws: PageSocket;
   visible: boolean;
 }
 
@@ -177,7 +221,7 @@ class WebWindow implements HostWindow {
 
   constructor(private readonly owner: WebHost) {}
 
-  attach(ws: WebSocket, handler: () => BridgeHandler | null): void {
+  attach(ws: PageSocket, handler: () => BridgeHandler | null): void {
     const page: Page = { ws, visible: true };
     this.pages.add(page);
     this.latest = page;
@@ -197,7 +241,7 @@ class WebWindow implements HostWindow {
   private receive(page: Page, text: string, handler: () => BridgeHandler | null): void {
     let m: PageMessage;
     try {
-      m = JSON.parse(text) as PageMessage;
+      m = readJson(text) as PageMessage;
     } catch {
       page.ws.close(CLOSE.invalid);
       return;
@@ -238,6 +282,13 @@ class WebWindow implements HostWindow {
     const text = JSON.stringify(message);
     if (page !== undefined) page?.ws.send(text);
     else for (const p of this.pages) p.ws.send(text);
+  }
+
+  /** Has the page the user last acted in fetch `url` (one of ours) as a download named `name`. */
+  download(url: string, name: string): boolean {
+    if (this.destroyed || !this.latest) return false;
+    this.post({ t: "host", op: "download", url, name }, this.latest);
+    return true;
   }
 
   /** Asks the latest page; `fallback` when there is none, it goes away or takes too long. */
@@ -356,7 +407,12 @@ export class WebHost implements Host {
   readonly token: string;
   readonly clipboard: HostClipboard;
   private readonly server: Server;
+  private readonly bridge = new BridgeServer();
   private readonly wantedPort: number;
+  /** One-time login codes and when each stops working. */
+  private readonly codes = new Map<string, number>();
+  private readonly downloads = new Map<string, { file: string; name: string; timer: NodeJS.Timeout }>();
+  private ending = false;
   private listening: Promise<void> | null = null;
   private port = 0;
   private window: WebWindow | null = null;
@@ -373,14 +429,20 @@ export class WebHost implements Host {
   private readonly exitProcess: (code: number) => void;
 
   constructor(private readonly options: WebHostOptions) {
-    const env = options.env ?? process.env;
+    const inherited = takeRelaunch(options.env ?? process.env);
     this.argv = options.argv ?? process.argv;
-    this.token = options.token ?? env[RELAUNCH_ENV.token] ?? randomBytes(32).toString("base64url");
-    this.wantedPort = options.port ?? (Number(env[RELAUNCH_ENV.port]) || 0);
+    this.token = options.token ?? inherited.token ?? randomBytes(32).toString("base64url");
+    this.wantedPort = options.port ?? inherited.port;
     this.systemOpen = options.systemOpen ?? defaultOpen;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.server = createServer((req, res) => void this.onRequest(req, res));
-    this.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => this.onUpgrade(req, socket, head));
+    this.server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      try {
+        this.onUpgrade(req, socket, head);
+      } catch {
+        refuseUpgrade(socket, 400);
+      }
+    });
     this.server.on("clientError", (_err, socket) => socket.destroy());
     this.clipboard = {
       readText: async () => {
@@ -392,9 +454,29 @@ export class WebHost implements Host {
     };
   }
 
-  /** The page's address with the token; open it to show the program. */
-  get url(): string {
-    return `${this.origin}/?token=${encodeURIComponent(this.token)}`;
+  /**
+   * A fresh login address: its code is traded once for the session cookie and refused after that,
+   * or once `lifetimeMs` has passed.
+   */
+  loginUrl(lifetimeMs = Number.POSITIVE_INFINITY): string {
+    const now = Date.now();
+    for (const [code, until] of this.codes) if (until <= now) this.codes.delete(code);
+    // The oldest codes give way; nobody needs more than a few at once.
+    while (this.codes.size >= MAX_CODES) this.codes.delete(this.codes.keys().next().value!);
+    const code = randomBytes(32).toString("base64url");
+    this.codes.set(code, now + lifetimeMs);
+    return `${this.origin}/?${CODE_PARAM}=${code}`;
+  }
+
+  /** Takes a login code: true once for each code handed out and still in time. */
+  private redeem(given: string): boolean {
+    let found: string | null = null;
+    // Every code is compared, in time that does not depend on which one matches.
+    for (const code of this.codes.keys()) if (sameToken(given, code)) found = code;
+    if (found === null) return false;
+    const until = this.codes.get(found)!;
+    this.codes.delete(found);
+    return until > Date.now();
   }
 
   get origin(): string {
@@ -452,7 +534,7 @@ export class WebHost implements Host {
       }
       let other: unknown = null;
       try {
-        other = JSON.parse(readFileSync(file, "utf8"));
+        other = readJson(readFileSync(file, "utf8"));
       } catch {}
       if (isRecord(other) && typeof other.port === "number" && typeof other.token === "string") {
         if (await handOver(other.port, other.token, this.argv)) {
@@ -499,7 +581,7 @@ export class WebHost implements Host {
 
   /** Shows the page in the system's browser, when the host was asked to. */
   async openPage(): Promise<void> {
-    if (this.options.openBrowser && this.port) await this.systemOpen(this.url);
+    if (this.options.openBrowser && this.port) await this.systemOpen(this.loginUrl(OPEN_CODE_MS));
   }
 
   /** No tray beside a browser. */
@@ -526,12 +608,52 @@ export class WebHost implements Host {
     return Array.isArray(names) ? names.filter((n): n is string => typeof n === "string" && n !== "" && !/[\\/]/.test(n)) : [];
   }
 
-  /** No dialog: the file goes into "saved" in the user data folder. */
+  /**
+   * No dialog: the caller writes into a private folder of this run, and once the file is written the
+   * page downloads it under the proposed name. Without a page there is nobody to save for: "".
+   */
   async showSaveDialog(_win: HostWindow | null, dialog: SaveDialog): Promise<string> {
-    const dir = join(this.options.userData, "saved");
-    mkdirSync(dir, { recursive: true });
+    if (!this.page()?.pages.size || this.closed) return "";
     const name = dialog.defaultName.replace(/[\\/:*?"<>|\x00-\x1f]/g, "_").replace(/^\.+/, "") || "file";
-    return join(dir, name);
+    const file = join(mkdtempSync(join(tmpdir(), "marvesk-save-")), name);
+    this.offerWhenWritten(file);
+    return file;
+  }
+
+  /** Waits until the file is there and has stopped growing, then hands it to the page. */
+  private offerWhenWritten(file: string): void {
+    const started = Date.now();
+    let last = "";
+    const poll = (): void => {
+      if (this.closed) return void rmSync(dirname(file), { recursive: true, force: true });
+      let seen = "";
+      try {
+        const st = statSync(file);
+        seen = `${st.size}:${st.mtimeMs}`;
+      } catch {}
+      if (seen && seen === last) return this.offer(file);
+      last = seen;
+      if (Date.now() - started > SAVE_WAIT_MS) return void rmSync(dirname(file), { recursive: true, force: true });
+      setTimeout(poll, SAVE_POLL_MS).unref();
+    };
+    setTimeout(poll, SAVE_POLL_MS).unref();
+  }
+
+  private offer(file: string): void {
+    const id = randomBytes(24).toString("base64url");
+    const timer = setTimeout(() => this.dropDownload(id), DOWNLOAD_KEEP_MS);
+    timer.unref();
+    const name = basename(file);
+    this.downloads.set(id, { file, name, timer });
+    if (!this.page()?.download(`${DOWNLOAD_PATH}${id}`, name)) this.dropDownload(id);
+  }
+
+  private dropDownload(id: string): void {
+    const d = this.downloads.get(id);
+    if (!d) return;
+    this.downloads.delete(id);
+    clearTimeout(d.timer);
+    rmSync(dirname(d.file), { recursive: true, force: true });
   }
 
   async openExternal(url: string): Promise<void> {
@@ -549,13 +671,16 @@ export class WebHost implements Host {
   }
 
   quit(): void {
+    if (this.ending) return;
     let kept = false;
     const request: QuitRequest = { preventDefault: () => void (kept = true) };
     for (const l of this.quitListeners) l(request);
-    if (!kept) void this.shutdown().then(() => this.end(0));
+    if (!kept) this.exit(0);
   }
 
   exit(code: number): void {
+    if (this.ending) return;
+    this.ending = true;
     void this.shutdown().then(() => this.end(code));
   }
 
@@ -572,6 +697,9 @@ export class WebHost implements Host {
     if (this.closed) return;
     this.closed = true;
     this.window?.destroy();
+    this.bridge.close();
+    this.codes.clear();
+    for (const id of [...this.downloads.keys()]) this.dropDownload(id);
     if (this.lockHeld) rmSync(join(this.options.userData, LOCK_FILE), { force: true });
     this.lockHeld = false;
     await this.jar?.flush();
@@ -581,6 +709,7 @@ export class WebHost implements Host {
 
   private end(code: number): void {
     if (this.relaunching) {
+      // Only this child gets the secret: the open page's cookie stays good at the same address.
       const env = { ...process.env, [RELAUNCH_ENV.port]: String(this.port), [RELAUNCH_ENV.token]: this.token };
       const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: "inherit", env });
       child.on("error", () => {});
@@ -614,30 +743,63 @@ export class WebHost implements Host {
     return token !== null && sameToken(token, this.token);
   }
 
-  private deny(res: ServerResponse, status = 403): void {
+  private deny(res: ServerResponse, status: 400 | 403 | 404 = 403): void {
     res.writeHead(status, { ...SECURITY_HEADERS, "content-type": "text/plain; charset=utf-8" });
-    res.end(status === 403 ? "Forbidden" : "Not found");
+    res.end({ 400: "Bad request", 403: "Forbidden", 404: "Not found" }[status]);
+  }
+
+  /**
+   * The code of a login address becomes the session cookie, and the address bar loses it. A code
+   * already used is refused, unless the browser holds the session anyway (an old address reopened).
+   */
+  private login(req: IncomingMessage, res: ServerResponse, url: URL, code: string): void {
+    const fresh = this.redeem(code);
+    if (!fresh && !this.authorized(req)) return this.deny(res);
+    url.searchParams.delete(CODE_PARAM);
+    const headers: Record<string, string> = {
+      ...SECURITY_HEADERS,
+      // Absolute, on the origin the request came to: a path such as "//other.example/" stays ours.
+      location: `http://${String(req.headers.host).toLowerCase()}${url.pathname.replace(/^\/+/, "/")}${url.search}`,
+    };
+    if (fresh) headers["set-cookie"] = `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`;
+    res.writeHead(303, headers);
+    res.end();
+  }
+
+  /** A saved file, once, as an attachment. */
+  private serveDownload(res: ServerResponse, id: string): void {
+    const d = this.downloads.get(id);
+    if (!d) return this.deny(res, 404);
+    this.downloads.delete(id);
+    clearTimeout(d.timer);
+    const gone = () => rmSync(dirname(d.file), { recursive: true, force: true });
+    let size: number;
+    try {
+      size = statSync(d.file).size;
+    } catch {
+      gone();
+      return this.deny(res, 404);
+    }
+    res.writeHead(200, {
+      ...SECURITY_HEADERS,
+      "content-type": "application/octet-stream",
+      "content-length": size,
+      "content-disposition": attachment(d.name),
+    });
+    createReadStream(d.file).on("error", () => res.destroy()).on("close", gone).pipe(res);
   }
 
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (!this.hostAllowed(req) || !this.originAllowed(req)) return this.deny(res);
-      const url = new URL(req.url ?? "/", this.origin);
-      const queryToken = url.searchParams.get("token");
-      if (queryToken !== null) {
-        if (!sameToken(queryToken, this.token)) return this.deny(res);
-        // The token moves from the address into a cookie, so it is not left in the address bar.
-        url.searchParams.delete("token");
-        res.writeHead(303, {
-          ...SECURITY_HEADERS,
-          location: url.pathname + url.search,
-          "set-cookie": `${this.cookieName}=${this.token}; Path=/; HttpOnly; SameSite=Strict`,
-        });
-        res.end();
-        return;
-      }
+      const url = requestTarget(req.url);
+      if (!url) return this.deny(res, 400);
+      const code = url.searchParams.get(CODE_PARAM);
+      // Only a page load logs in: a code is not spent on a preview's HEAD or a posted form.
+      if (code !== null && req.method === "GET") return this.login(req, res, url, code);
       if (!this.authorized(req)) return this.deny(res);
       if (url.pathname === HANDOVER_PATH && req.method === "POST") return await this.onHandOver(req, res);
+      if (url.pathname.startsWith(DOWNLOAD_PATH) && req.method === "GET") return this.serveDownload(res, url.pathname.slice(DOWNLOAD_PATH.length));
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.writeHead(405, { ...SECURITY_HEADERS, allow: "GET, HEAD" });
         res.end();
@@ -656,7 +818,7 @@ export class WebHost implements Host {
     const body = await readBody(req);
     let argv: unknown = null;
     try {
-      const parsed: unknown = JSON.parse(body ?? "");
+      const parsed: unknown = readJson(body ?? "");
       if (isRecord(parsed)) argv = parsed.argv;
     } catch {}
     if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string")) {
@@ -677,11 +839,7 @@ export class WebHost implements Host {
   }
 
   private csp(): string {
-    const ws = `ws://${LOOPBACK}:${this.port} ws://localhost:${this.port}`;
-    return [
-      "default-src 'self'", "script-src 'self'", "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:",
-      "font-src 'self' data:", `connect-src 'self' ${ws}`, "frame-ancestors 'none'", "base-uri 'none'", "form-action 'none'",
-    ].join("; ");
+    return pagePolicy([`ws://${LOOPBACK}:${this.port}`, `ws://localhost:${this.port}`]);
   }
 
   /** The built page with the bridge script ahead of everything else it runs. */
@@ -729,16 +887,19 @@ export class WebHost implements Host {
     createReadStream(file).on("error", () => res.destroy()).pipe(res);
   }
 
+  /** Every check comes before the handshake; a refusal is a plain HTTP answer, never a throw. */
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on("error", () => socket.destroy());
-    const path = new URL(req.url ?? "/", this.origin).pathname;
+    if (!this.hostAllowed(req) || !this.originAllowed(req)) return refuseUpgrade(socket, 403);
+    const url = requestTarget(req.url);
+    if (!url) return refuseUpgrade(socket, 400);
+    if (!this.authorized(req)) return refuseUpgrade(socket, 403);
     const window = this.page();
-    if (this.closed || !window || path !== BRIDGE_PATH || !this.hostAllowed(req) || !this.originAllowed(req) || !this.authorized(req)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      return;
-    }
-    const ws = acceptUpgrade(req, socket, head);
-    if (ws) window.attach(ws, () => this.handler);
+    if (this.closed || !window || url.pathname !== BRIDGE_PATH) return refuseUpgrade(socket, 403);
+    this.bridge.accept(req, socket, head, (ws) => {
+      if (window.isDestroyed()) ws.close(CLOSE.going);
+      else window.attach(ws, () => this.handler);
+    });
   }
 }
 

@@ -1,123 +1,49 @@
-// The server side of RFC 6455, as much as one page on loopback needs: the handshake, text
-// messages in one or more frames, ping, pong and close. Binary messages are refused.
+// The bridge's sockets, served by `ws`: text messages only, a bound on what one message may hold,
+// and a bound on what may wait for a page that stops reading.
 
-import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket as WsSocket, WebSocketServer } from "ws";
 
-const GUID = "258EAFA5-E914-47DA-95CA-C5AB0DC85B11";
-/** The largest message taken: a clipboard picture of a large screen as RGBA in base64 fits. */
-export const MAX_MESSAGE = 64 * 1024 * 1024;
+/**
+ * The largest message taken: a clipboard picture as the page sends it, RGBA pixels in base64
+ * inside JSON, of a screen up to 6K.
+ */
+export const MAX_MESSAGE = 128 * 1024 * 1024;
+/** What may queue for one page before it counts as gone. */
+export const MAX_BUFFERED = 16 * 1024 * 1024;
+/** A page that leaves a ping unanswered this long is cut off. */
+export const HEARTBEAT_MS = 30_000;
 
-export const OP = { continuation: 0x0, text: 0x1, binary: 0x2, close: 0x8, ping: 0x9, pong: 0xa } as const;
-
-export const CLOSE = { normal: 1000, going: 1001, protocol: 1002, unsupported: 1003, invalid: 1007, policy: 1008, tooBig: 1009 } as const;
-
-/** The handshake's answer to a client's Sec-WebSocket-Key. */
-export const acceptKey = (key: string): string => createHash("sha1").update(key + GUID).digest("base64");
-
-/** One frame: FIN set, masked when a mask is given (clients must mask, servers must not). */
-export function encodeFrame(opcode: number, payload: Buffer, mask?: Buffer): Buffer {
-  const length = payload.length;
-  const lengthBytes = length < 126 ? 0 : length < 0x10000 ? 2 : 8;
-  const head = Buffer.alloc(2 + lengthBytes + (mask ? 4 : 0));
-  head[0] = 0x80 | opcode;
-  head[1] = (mask ? 0x80 : 0) | (lengthBytes === 0 ? length : lengthBytes === 2 ? 126 : 127);
-  if (lengthBytes === 2) head.writeUInt16BE(length, 2);
-  if (lengthBytes === 8) head.writeBigUInt64BE(BigInt(length), 2);
-  if (!mask) return Buffer.concat([head, payload]);
-  mask.copy(head, 2 + lengthBytes);
-  const body = Buffer.from(payload);
-  for (let i = 0; i < body.length; i++) body[i] ^= mask[i & 3];
-  return Buffer.concat([head, body]);
-}
-
-export interface Frame {
-  fin: boolean;
-  opcode: number;
-  masked: boolean;
-  payload: Buffer;
-}
-
-export class FrameError extends Error {
-  constructor(readonly code: number, message: string) {
-    super(message);
-  }
-}
-
-/** Cuts a byte stream into frames; throws a FrameError on what the protocol forbids. */
-export class FrameReader {
-  private buffered: Buffer = Buffer.alloc(0);
-
-  constructor(private readonly maxPayload = MAX_MESSAGE) {}
-
-  push(chunk: Buffer): Frame[] {
-    this.buffered = this.buffered.length ? Buffer.concat([this.buffered, chunk]) : chunk;
-    const frames: Frame[] = [];
-    for (;;) {
-      const frame = this.next();
-      if (!frame) return frames;
-      frames.push(frame);
-    }
-  }
-
-  private next(): Frame | null {
-    const b = this.buffered;
-    if (b.length < 2) return null;
-    if (b[0] & 0x70) throw new FrameError(CLOSE.protocol, "reserved bits set");
-    const fin = (b[0] & 0x80) !== 0;
-    const opcode = b[0] & 0x0f;
-    const masked = (b[1] & 0x80) !== 0;
-    let length = b[1] & 0x7f;
-    let at = 2;
-    if (length === 126) {
-      if (b.length < 4) return null;
-      length = b.readUInt16BE(2);
-      at = 4;
-    } else if (length === 127) {
-      if (b.length < 10) return null;
-      const big = b.readBigUInt64BE(2);
-      if (big > BigInt(this.maxPayload)) throw new FrameError(CLOSE.tooBig, "frame too large");
-      length = Number(big);
-      at = 10;
-    }
-    if (length > this.maxPayload) throw new FrameError(CLOSE.tooBig, "frame too large");
-    if (opcode >= 0x8 && (!fin || length > 125)) throw new FrameError(CLOSE.protocol, "bad control frame");
-    const maskAt = at;
-    if (masked) at += 4;
-    if (b.length < at + length) return null;
-    const payload = Buffer.from(b.subarray(at, at + length));
-    if (masked) for (let i = 0; i < payload.length; i++) payload[i] ^= b[maskAt + (i & 3)];
-    this.buffered = b.subarray(at + length);
-    return { fin, opcode, masked, payload };
-  }
-}
-
-const utf8 = new TextDecoder("utf-8", { fatal: true });
+export const CLOSE = { normal: 1000, going: 1001, unsupported: 1003, invalid: 1007, tooBig: 1009 } as const;
 
 interface SocketEvents {
   message: [text: string];
-  close: [code: number];
+  close: [];
 }
 
-/** One accepted connection. Emits every text message whole, and `close` once. */
-export class WebSocket extends EventEmitter<SocketEvents> {
-  private readonly reader = new FrameReader();
-  private parts: Buffer[] = [];
-  private partsLength = 0;
+/** One page's connection. Emits every text message whole, and `close` once. */
+export class PageSocket extends EventEmitter<SocketEvents> {
   private closed = false;
+  private alive = true;
 
-  constructor(private readonly socket: Duplex, head?: Buffer) {
+  constructor(private readonly ws: WsSocket) {
     super();
-    socket.on("data", (chunk: Buffer) => this.onData(chunk));
-    socket.on("close", () => this.finish(CLOSE.going));
-    socket.on("error", () => {
-      this.finish(CLOSE.going);
-      socket.destroy();
+    ws.on("message", (data: RawData, binary: boolean) => {
+      if (this.closed) return;
+      if (binary) return this.close(CLOSE.unsupported);
+      this.alive = true;
+      this.emit("message", text(data));
     });
-    // Bytes that came with the handshake, once the owner has had a chance to listen.
-    if (head?.length) queueMicrotask(() => this.onData(head));
+    ws.on("pong", () => void (this.alive = true));
+    // ws answers pings itself; a peer that pings and never reads must still hit the bound.
+    ws.on("ping", () => this.checkBuffered());
+    ws.on("close", () => this.finish());
+    ws.on("error", () => {
+      ws.terminate();
+      this.finish();
+    });
   }
 
   get open(): boolean {
@@ -126,92 +52,93 @@ export class WebSocket extends EventEmitter<SocketEvents> {
 
   send(text: string): void {
     if (this.closed) return;
-    this.socket.write(encodeFrame(OP.text, Buffer.from(text, "utf8")));
+    this.ws.send(text);
+    this.checkBuffered();
   }
 
   close(code: number = CLOSE.normal): void {
     if (this.closed) return;
-    const payload = Buffer.alloc(2);
-    payload.writeUInt16BE(code);
-    this.socket.end(encodeFrame(OP.close, payload));
-    // The peer should close its side at once; one that does not is cut off.
-    setTimeout(() => this.socket.destroy(), 1000).unref();
-    this.finish(code);
+    this.ws.close(code);
+    // The peer should answer at once; one that does not is cut off.
+    setTimeout(() => this.ws.terminate(), 1000).unref();
+    this.finish();
   }
 
-  private finish(code: number): void {
+  /** Pings, or cuts off a page that did not answer the last ping. */
+  beat(): void {
+    if (this.closed) return;
+    if (!this.alive) {
+      this.ws.terminate();
+      this.finish();
+      return;
+    }
+    this.alive = false;
+    try {
+      this.ws.ping();
+    } catch {}
+  }
+
+  /** A page that does not read is dropped rather than queued for without end. */
+  private checkBuffered(): void {
+    if (this.closed || this.ws.bufferedAmount <= MAX_BUFFERED) return;
+    this.ws.terminate();
+    this.finish();
+  }
+
+  private finish(): void {
     if (this.closed) return;
     this.closed = true;
-    this.emit("close", code);
-  }
-
-  private onData(chunk: Buffer): void {
-    if (this.closed) return;
-    try {
-      for (const frame of this.reader.push(chunk)) this.onFrame(frame);
-    } catch (err) {
-      this.close(err instanceof FrameError ? err.code : CLOSE.protocol);
-    }
-  }
-
-  private onFrame(frame: Frame): void {
-    if (this.closed) return;
-    if (!frame.masked) throw new FrameError(CLOSE.protocol, "client frames must be masked");
-    switch (frame.opcode) {
-      case OP.ping:
-        this.socket.write(encodeFrame(OP.pong, frame.payload));
-        return;
-      case OP.pong:
-        return;
-      case OP.close:
-        this.close(CLOSE.normal);
-        return;
-      case OP.binary:
-        throw new FrameError(CLOSE.unsupported, "binary messages are not taken");
-      case OP.text:
-        if (this.parts.length) throw new FrameError(CLOSE.protocol, "new message inside a fragmented one");
-        break;
-      case OP.continuation:
-        if (!this.parts.length) throw new FrameError(CLOSE.protocol, "continuation without a message");
-        break;
-      default:
-        throw new FrameError(CLOSE.protocol, "unknown opcode");
-    }
-    this.partsLength += frame.payload.length;
-    if (this.partsLength > MAX_MESSAGE) throw new FrameError(CLOSE.tooBig, "message too large");
-    this.parts.push(frame.payload);
-    if (!frame.fin) return;
-    const whole = Buffer.concat(this.parts);
-    this.parts = [];
-    this.partsLength = 0;
-    let text: string;
-    try {
-      text = utf8.decode(whole);
-    } catch {
-      throw new FrameError(CLOSE.invalid, "text is not UTF-8");
-    }
-    this.emit("message", text);
+    this.emit("close");
   }
 }
 
-/** Whether the request asks to become a WebSocket in the form this server speaks. */
-export function isUpgrade(req: IncomingMessage): boolean {
-  const upgrade = String(req.headers.upgrade ?? "").toLowerCase();
-  const connection = String(req.headers.connection ?? "").toLowerCase();
-  return upgrade === "websocket" && connection.split(",").some((t) => t.trim() === "upgrade");
+function text(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
 }
 
-/** Completes the handshake, or answers 400 and returns null. */
-export function acceptUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): WebSocket | null {
-  const key = String(req.headers["sec-websocket-key"] ?? "");
-  const validKey = /^[A-Za-z0-9+/]{22}==$/.test(key);
-  if (req.method !== "GET" || !isUpgrade(req) || req.headers["sec-websocket-version"] !== "13" || !validKey) {
-    socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-    return null;
+/** Completes handshakes the owner has already let through; ws answers a malformed one itself. */
+export class BridgeServer {
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_MESSAGE,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  private readonly sockets = new Set<PageSocket>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(heartbeatMs = HEARTBEAT_MS) {
+    this.wss.on("error", () => {});
+    this.timer = setInterval(() => {
+      for (const s of this.sockets) s.beat();
+    }, heartbeatMs);
+    this.timer.unref();
   }
-  socket.write(
-    "HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
-      `Sec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`,
-  );
-  return new WebSocket(socket, head);
+
+  accept(req: IncomingMessage, socket: Duplex, head: Buffer, done: (page: PageSocket) => void): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      const page = new PageSocket(ws);
+      this.sockets.add(page);
+      page.on("close", () => this.sockets.delete(page));
+      done(page);
+    });
+  }
+
+  close(): void {
+    clearInterval(this.timer);
+    for (const s of this.sockets) s.close(CLOSE.going);
+    this.wss.close();
+  }
+}
+
+/** A plain HTTP refusal on a socket that asked to upgrade, then the socket is gone. */
+export function refuseUpgrade(socket: Duplex, status: 400 | 403 | 404): void {
+  const reason = { 400: "Bad Request", 403: "Forbidden", 404: "Not Found" }[status];
+  socket.on("error", () => socket.destroy());
+  if (!socket.writable) return void socket.destroy();
+  // Destroyed once the answer is out, or after a moment for a peer that does not read it.
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  setTimeout(() => socket.destroy(), 1000).unref();
 }
