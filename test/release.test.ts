@@ -2,7 +2,8 @@
 // packaged layout that configuration gives against the paths the program reads, and the release
 // workflow through actionlint.
 
-import { type Stats, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { type Stats, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { basename, dirname, join, relative, sep } from "node:path";
@@ -25,6 +26,9 @@ const CONFIG = "electron-builder.yml";
 const WORKFLOW = ".github/workflows/release.yml";
 const posix = (p: string): string => p.split(sep).join("/");
 const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { main: string; productName: string; version: string };
+
+/** Inside the archive the program's folders stand as they do in the source tree. */
+const inApp = (absolute: string): string => posix(relative(ROOT, absolute));
 
 let config: Configuration;
 beforeAll(async () => {
@@ -133,8 +137,6 @@ describe("the packaged layout", () => {
   });
   afterAll(() => rmSync(project, { recursive: true, force: true }));
 
-  // Inside the archive the program's folders stand as they do in the source tree.
-  const inApp = (absolute: string): string => posix(relative(ROOT, absolute));
 
   it("starts from the compiled entry that package.json names", () => {
     expect(pkg.main).toBe(PACKAGED_MAIN);
@@ -164,6 +166,56 @@ describe("the packaged layout", () => {
       expect(resources).toContain(`${CORE_FOLDER}/${name}`);
     }
   });
+});
+
+describe("the packaged program", () => {
+  // The real build of the application process, laid out by the configuration's own matchers and
+  // started through its entry under a stand-in for Electron (test/fixtures/fake-electron).
+  let work = "";
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  it("starts from its entry: first phase before ready, then the page, the preload and the icon from the package", () => {
+    work = mkdtempSync(join(tmpdir(), "release-start-"));
+    const project = join(work, "project");
+    const pkgDir = join(work, "Marvesk", "resources", "app");
+    const resourcesDir = join(work, "Marvesk", "resources");
+    const userData = join(work, "userData");
+    execFileSync(process.execPath, [join(ROOT, "node_modules", "typescript", "bin", "tsc"), "-p", join(ROOT, "tsconfig.build.json"), "--outDir", join(project, "dist")]);
+    for (const f of ["package.json", "build-settings.json", "resources/icon.png"]) {
+      mkdirSync(dirname(join(project, f)), { recursive: true });
+      copyFileSync(join(ROOT, f), join(project, f));
+    }
+    mkdirSync(join(project, "dist", "page"), { recursive: true });
+    writeFileSync(join(project, "dist", "page", "index.html"), "<!doctype html><title>Marvesk</title>");
+    for (const rel of packaged(project, "files")) {
+      const from = rel.startsWith("app/") ? join(project, "dist", rel) : join(project, rel);
+      mkdirSync(dirname(join(pkgDir, rel)), { recursive: true });
+      copyFileSync(from, join(pkgDir, rel));
+    }
+    // The runtime dependencies, which electron-builder adds from the project's own.
+    symlinkSync(join(ROOT, "node_modules"), join(pkgDir, "node_modules"), "junction");
+    mkdirSync(userData);
+    writeFileSync(join(userData, "settings.json"), JSON.stringify({ settings: { gpu: "cpu" } }));
+    const logFile = join(work, "electron.log");
+    writeFileSync(logFile, "");
+    execFileSync(process.execPath, [join(ROOT, "test", "fixtures", "fake-electron", "run.mjs"), join(pkgDir, pkg.main)], {
+      env: { PATH: process.env.PATH, FAKE_LOG: logFile, FAKE_USERDATA: userData, FAKE_RESOURCES: resourcesDir },
+      timeout: 30_000,
+      stdio: "pipe",
+    });
+    const events = readFileSync(logFile, "utf8").trim().split("\n").map((l) => JSON.parse(l) as Record<string, string>);
+    const names = events.map((e) => e.event).filter((e) => e !== "app-id");
+    expect(names).toEqual(["lock", "scheme", "gpu-off", "ready", "window", "load-file", "tray"]);
+    const page = events.find((e) => e.event === "load-file")!.file;
+    expect(page).toBe(join(pkgDir, inApp(PAGE_DIR), "index.html"));
+    expect(existsSync(page)).toBe(true);
+    const win = events.find((e) => e.event === "window")!;
+    expect(win.icon).toBe(join(pkgDir, inApp(ICON)));
+    expect(existsSync(win.icon)).toBe(true);
+    expect(win.preload).toBe(join(userData, "preload", "preload.js"));
+    expect(readFileSync(win.preload, "utf8")).toContain("contextBridge");
+    expect(events.find((e) => e.event === "tray")!.icon).toBe(join(pkgDir, inApp(ICON)));
+  }, 60_000);
 });
 
 describe("the release workflow", () => {
