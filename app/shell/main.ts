@@ -32,6 +32,8 @@ export interface StartOptions {
   userData: string;
   env?: NodeJS.ProcessEnv;
   coreDir?: string;
+  /** Told when the first phase is through, just before waiting for the host to be ready. */
+  beforeReady?: () => void;
   platform?: Platform;
   now?: () => number;
   /** Lets the administrator relaunch give up the single-instance lock and take it back. */
@@ -220,6 +222,7 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
   };
   const ready: ProgramShell = shell;
 
+  o.beforeReady?.();
   await host.whenReady();
   session ??= host.openSession();
   await app.start();
@@ -247,6 +250,10 @@ export async function startProgram(o: StartOptions): Promise<Program | null> {
 
 export interface RunOptions {
   env?: NodeJS.ProcessEnv;
+  /** The core folder of an installed program, which lies outside the application's own files. */
+  coreDir?: string;
+  /** See `StartOptions.beforeReady`. */
+  beforeReady?: () => void;
   /** Overrides for the web host (port, browser, how the process ends). */
   web?: Partial<WebHostOptions>;
   /** Where quit signals come from; the process by default, none for a program run inside another. */
@@ -268,6 +275,8 @@ export async function runProgram(options: RunOptions = {}): Promise<Program | nu
     const host = createDesktopHost(electron, { pageFile: join(PAGE_DIR, "index.html"), preloadDir: join(userData, "preload") });
     return startProgram({
       host,
+      ...(options.coreDir ? { coreDir: options.coreDir } : {}),
+      ...(options.beforeReady ? { beforeReady: options.beforeReady } : {}),
       userData,
       env,
       ...(signals ? { signals } : {}),
