@@ -59,6 +59,22 @@ export function ensurePage(pageDir: string, root = ROOT): "fresh" | "built" | "m
   return existsSync(index) ? "fresh" : "missing";
 }
 
+const portOf = (v: unknown): number | undefined => (Number.isInteger(v) && (v as number) > 0 && (v as number) < 65536 ? (v as number) : undefined);
+
+/** The demo's ports of the last run, as far as the file still holds sensible ones. */
+function portsOf(v: unknown): { sub?: number; servers: Record<string, number> } {
+  const servers: Record<string, number> = {};
+  if (!isRecord(v)) return { servers };
+  if (isRecord(v.servers)) {
+    for (const [name, port] of Object.entries(v.servers)) {
+      const p = portOf(port);
+      if (p) servers[name] = p;
+    }
+  }
+  const sub = portOf(v.sub);
+  return sub ? { sub, servers } : { servers };
+}
+
 function readJson(file: string): unknown {
   try {
     return JSON.parse(readFileSync(file, "utf8"));
@@ -108,8 +124,7 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   if (resolve(env.MARVESK_CORE_DIR) === standin) standinGeoFiles(userData);
 
   const demoFile = join(userData, DEMO_FILE);
-  const before = readJson(demoFile);
-  const demo = wantDemo ? await startDemo(isRecord(before) ? { ports: before } : {}) : null;
+  const demo = wantDemo ? await startDemo({ ports: portsOf(readJson(demoFile)) }) : null;
 
   let ending = false;
   const exitProcess = (code: number): void => {
