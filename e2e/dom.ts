@@ -3,11 +3,13 @@
 export interface PageGlobal {
   document: {
     documentElement: { dataset: Record<string, string | undefined> };
+    querySelectorAll(selector: string): Iterable<{ style: { width: string } }>;
     addEventListener(type: "securitypolicyviolation", listener: (e: { blockedURI: string }) => void): void;
   };
   localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   getComputedStyle(el: unknown): { getPropertyValue(name: string): string };
   Image: new () => { src: string };
+  navigator: { clipboard: { readText(): Promise<string> } };
   vpn: Record<string, (...args: unknown[]) => Promise<unknown>>;
   [binding: string]: unknown;
 }

@@ -3,13 +3,14 @@
 // beside it; the system's Chromium, headless, opening exactly the address the program prints; and
 // a tear-down that checks nothing is left running.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { accessSync, constants, cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AxeBuilder } from "@axe-core/playwright";
 import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
 import { test as base } from "vitest";
+import { PAGE_DIR } from "../app/shell/main.ts";
 import { PING_HOST, PING_URL } from "../tools/demo/internet.ts";
 import { type Demo, type DemoOptions, startDemo } from "../tools/demo/provider.ts";
 import type { PageGlobal } from "./dom.ts";
@@ -75,8 +76,22 @@ export function processesOf(folder: string): string[] {
   return found;
 }
 
+let pageCopied = false;
+
+/**
+ * MARVESK_E2E_PAGE names a page built elsewhere (another checkout's `vite build --outDir …`); it is
+ * put where the program serves its page from, once per run.
+ */
+function usePageFrom(dir: string | undefined): void {
+  if (!dir || pageCopied) return;
+  rmSync(PAGE_DIR, { recursive: true, force: true });
+  cpSync(dir, PAGE_DIR, { recursive: true });
+  pageCopied = true;
+}
+
 /** Starts the program as `npm start --empty` does, in its own data folder, and waits for its address. */
 export async function startMarvesk(o: StartOptions = {}): Promise<Marvesk> {
+  usePageFrom(process.env.MARVESK_E2E_PAGE);
   const userData = o.userData ?? mkdtempSync(join(tmpdir(), "marvesk-e2e-"));
   const child = spawn(process.execPath, ["--import", "tsx", "app/shell/start.ts", "--empty", "--no-browser", ...(o.args ?? [])], {
     cwd: ROOT,
@@ -146,13 +161,13 @@ export async function openPage(browser: Browser, m: Marvesk, viewport = { width:
     const u = new URL(route.request().url());
     if (u.origin === m.origin || u.protocol === "data:" || u.protocol === "blob:") await route.continue();
     else {
-      foreign.push(u.href);
+      if (!foreign.includes(u.href)) foreign.push(u.href);
       await route.abort("blockedbyclient");
     }
   });
   // What the page's own policy stops never reaches the network, so it is counted here too.
   await context.exposeBinding("__marveskBlocked", (_source, url: unknown) => {
-    if (typeof url === "string" && /^[a-z]+:\/\//i.test(url) && !url.startsWith(m.origin)) foreign.push(url);
+    if (typeof url === "string" && /^[a-z]+:\/\//i.test(url) && !url.startsWith(m.origin) && !foreign.includes(url)) foreign.push(url);
   });
   await context.addInitScript(() => {
     const g = globalThis as unknown as PageGlobal;
@@ -239,5 +254,7 @@ export const test = base.extend<{ world: World }>({
       left = await w.close();
     }
     if (left.length) throw new Error(`left running after the quit:\n${left.join("\n")}`);
+    // Every test also holds that the page sent nothing to another origin.
+    if (w.foreign.length) throw new Error(`requests to other origins:\n${w.foreign.join("\n")}`);
   },
 });
