@@ -34,6 +34,7 @@ for (const palette of ["dark", "light"] as const) {
     await look(page, `main-empty-${palette}`, found);
 
     await importQuietly(page, demo.url("/sub/demo"));
+    await call(page, "ping", []);
     await page.getByText(/^\d+ мс$/).first().waitFor(SHOWN);
     await look(page, `main-listed-${palette}`, found);
 
@@ -59,6 +60,6 @@ for (const palette of ["dark", "light"] as const) {
     await heading(page, "Защищено").waitFor(SHOWN);
     await look(page, `main-connected-${palette}`, found);
 
-    expect(found).toEqual([]);
+    expect(found.join("\n")).toBe("");
   });
 }
