@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { button, call, heading, importQuietly, sheet } from "./flows.ts";
-import { screenshot, seriousViolations, test } from "./harness.ts";
+import { screenshot, seriousViolations } from "./harness.ts";
+import { test } from "./fixture.ts";
 
 const SHOWN = { timeout: 15_000 };
 const WIDE = { width: 1200, height: 800 };

@@ -3,7 +3,8 @@ import { BRIDGE_PATH } from "../app/shell/host/web.ts";
 import { NEED_ADMIN } from "../app/tunnel/connection.ts";
 import type { PageGlobal } from "./dom.ts";
 import { addViaSheet, button, heading, importQuietly, pull, sheet, snapshot, until } from "./flows.ts";
-import { screenshot, test } from "./harness.ts";
+import { screenshot } from "./harness.ts";
+import { test } from "./fixture.ts";
 
 const SHOWN = { timeout: 15_000 };
 

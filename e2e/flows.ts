@@ -2,7 +2,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
 import type { PageGlobal } from "./dom.ts";
 import { getViaSocks } from "../test/proxy-client.ts";
 import { DEMO_DOMAIN } from "../tools/demo/internet.ts";
@@ -100,7 +99,7 @@ export function socksPort(userData: string): number {
 /** Sends `bytes` down through the program's SOCKS inbound, as a browser behind it would. */
 export async function pull(userData: string, bytes: number): Promise<void> {
   const body = await getViaSocks(socksPort(userData), `files.${DEMO_DOMAIN}`, 80, `/bytes/${bytes}`);
-  expect(body.length).toBe(bytes);
+  if (body.length !== bytes) throw new Error(`${body.length} bytes came through, not ${bytes}`);
 }
 
 export const rootStyle = (page: Page, name: string): Promise<string> =>

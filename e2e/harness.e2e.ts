@@ -1,6 +1,7 @@
 import { expect } from "vitest";
 import type { PageGlobal } from "./dom.ts";
-import { screenshot, seriousViolations, test } from "./harness.ts";
+import { screenshot, seriousViolations } from "./harness.ts";
+import { test } from "./fixture.ts";
 
 test("the printed address opens the program's page, and nothing leaves for another origin", async ({ world }) => {
   const { page } = world;

@@ -9,12 +9,10 @@ import { delimiter, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AxeBuilder } from "@axe-core/playwright";
 import { type Browser, type BrowserContext, type Page, chromium } from "playwright-core";
-import { test as base } from "vitest";
 import { PAGE_DIR } from "../app/shell/main.ts";
 import { PING_HOST, PING_URL } from "../tools/demo/internet.ts";
 import { type Demo, type DemoOptions, startDemo } from "../tools/demo/provider.ts";
 import type { PageGlobal } from "./dom.ts";
-import { SUBSCRIPTIONS } from "./flows.ts";
 
 export const ROOT = fileURLToPath(new URL("..", import.meta.url));
 export const SCREENSHOTS = join(ROOT, "e2e", "screenshots");
@@ -238,23 +236,3 @@ export async function startWorld(o: WorldOptions = {}): Promise<World & { close(
     throw err;
   }
 }
-
-/**
- * `test` with a `world` fixture: the program with no subscription yet and a demo provider serving
- * the subscriptions of flows.ts, taken down after, failing the test when anything is left running.
- */
-export const test = base.extend<{ world: World }>({
-  // eslint-disable-next-line no-empty-pattern
-  world: async ({}, use) => {
-    const w = await startWorld({ demo: { subscriptions: SUBSCRIPTIONS } });
-    let left: string[] = [];
-    try {
-      await use(w);
-    } finally {
-      left = await w.close();
-    }
-    if (left.length) throw new Error(`left running after the quit:\n${left.join("\n")}`);
-    // Every test also holds that the page sent nothing to another origin.
-    if (w.foreign.length) throw new Error(`requests to other origins:\n${w.foreign.join("\n")}`);
-  },
-});

@@ -1,6 +1,7 @@
 import { expect } from "vitest";
 import { button, heading, importQuietly, rootStyle, sheet, store, stored, themeOf } from "./flows.ts";
-import { screenshot, test } from "./harness.ts";
+import { screenshot } from "./harness.ts";
+import { test } from "./fixture.ts";
 
 const SHOWN = { timeout: 15_000 };
 const NOTICE = "Пригласи друга — получите по месяцу бесплатно";

@@ -1,6 +1,6 @@
 import { expect } from "vitest";
 import { button, heading, sheet, snapshot, until } from "./flows.ts";
-import { test } from "./harness.ts";
+import { test } from "./fixture.ts";
 
 const SHOWN = { timeout: 15_000 };
 

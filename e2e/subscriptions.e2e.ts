@@ -1,7 +1,8 @@
 import { expect } from "vitest";
 import type { PageGlobal } from "./dom.ts";
 import { button, call, heading, importQuietly, sheet, snapshot, until } from "./flows.ts";
-import { screenshot, test } from "./harness.ts";
+import { screenshot } from "./harness.ts";
+import { test } from "./fixture.ts";
 
 const SHOWN = { timeout: 15_000 };
 
