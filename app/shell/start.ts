@@ -159,9 +159,9 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
     } catch {}
     say(`demo provider at ${demo.base}, subscription ${demo.subscriptionUrl}`);
   }
+  // TUN is the Windows program's (Wintun, administrator rights); here a new folder starts in proxy mode.
+  if (fresh) app.store.set({ settings: sanitize(app.store.get("settings"), { mode: "proxy" }) });
   if (demo && fresh) {
-    // TUN needs administrator rights; the demo shows the proxy mode, which runs as any user.
-    app.store.set({ settings: sanitize(app.store.get("settings"), { mode: "proxy" }) });
     try {
       await app.profiles.importText(demo.subscriptionUrl);
       app.events.send("servers", app.profiles.publicServers());
