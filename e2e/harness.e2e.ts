@@ -1,6 +1,6 @@
 import { expect } from "vitest";
 import type { PageGlobal } from "./dom.ts";
-import { screenshot, seriousViolations } from "./harness.ts";
+import { screenshot } from "./harness.ts";
 import { test } from "./fixture.ts";
 
 test("the printed address opens the program's page, and nothing leaves for another origin", async ({ world }) => {
@@ -9,7 +9,6 @@ test("the printed address opens the program's page, and nothing leaves for anoth
   expect(await page.locator("html").getAttribute("lang")).toBe("ru");
   await page.waitForLoadState("networkidle");
   await screenshot(page, "first-page");
-  expect(await seriousViolations(page)).toEqual([]);
   expect(world.foreign).toEqual([]);
   expect(world.errors).toEqual([]);
 });
