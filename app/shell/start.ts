@@ -124,7 +124,10 @@ async function main(argv: string[], env: NodeJS.ProcessEnv): Promise<void> {
   if (resolve(env.MARVESK_CORE_DIR) === standin) standinGeoFiles(userData);
 
   const demoFile = join(userData, DEMO_FILE);
-  const demo = wantDemo ? await startDemo({ ports: portsOf(readJson(demoFile)) }) : null;
+  // A relaunch (restart, administrator) inherits the web host's port and waits for the demo's too.
+  const { RELAUNCH_ENV } = await import("./host/web.ts");
+  const relaunched = Boolean(env[RELAUNCH_ENV.port]);
+  const demo = wantDemo ? await startDemo({ ports: portsOf(readJson(demoFile)), portWaitMs: relaunched ? 5000 : 0 }) : null;
 
   let ending = false;
   const exitProcess = (code: number): void => {

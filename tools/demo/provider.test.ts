@@ -72,3 +72,18 @@ describe("demo provider", () => {
     }
   });
 });
+
+describe("demo ports", () => {
+  it("waits for a remembered port that is still held, when asked to", async () => {
+    const first = await startDemo({ subscriptions: [{ path: "/s", servers: [], headers: {} }] });
+    const ports = first.ports();
+    // The program before a relaunch lets go of its ports a moment after the new one starts.
+    setTimeout(() => void first.close(), 400);
+    const second = await startDemo({ subscriptions: [{ path: "/s", servers: [], headers: {} }], ports, portWaitMs: 5000 });
+    try {
+      expect(second.ports().sub).toBe(ports.sub);
+    } finally {
+      await second.close();
+    }
+  });
+});

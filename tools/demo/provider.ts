@@ -117,6 +117,11 @@ export interface DemoPorts {
 export interface DemoOptions {
   subscriptions?: SubscriptionSpec[];
   ports?: Partial<DemoPorts>;
+  /**
+   * How long to keep asking for a remembered port that is busy: a relaunched program starts while
+   * the one before it is still letting go of them. 0: take another port at once.
+   */
+  portWaitMs?: number;
 }
 
 export interface DemoRequest {
@@ -167,17 +172,27 @@ async function unusedPort(wanted: number | undefined): Promise<number> {
   return port;
 }
 
-async function socksOn(s: ServerSpec, internet: Internet, wanted: number | undefined): Promise<SocksServer> {
+/** `listen(wanted)`, tried again while the port is busy until `until`; then `listen(0)`. */
+async function preferred<T>(wanted: number | undefined, until: number, listen: (port: number) => Promise<T>): Promise<T> {
+  if (wanted) {
+    for (;;) {
+      try {
+        return await listen(wanted);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== "EADDRINUSE" || Date.now() >= until) break;
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+  }
+  return listen(0);
+}
+
+function socksOn(s: ServerSpec, internet: Internet, wanted: number | undefined, until: number): Promise<SocksServer> {
   const options = {
     latency: s.latency,
     route: (host: string) => (isDemoHost(host) ? { host: "127.0.0.1", port: internet.port } : null),
   };
-  if (wanted) {
-    try {
-      return await startSocksServer({ ...options, port: wanted });
-    } catch {}
-  }
-  return startSocksServer(options);
+  return preferred(wanted, until, (port) => startSocksServer({ ...options, port }));
 }
 
 const BODY_PAGES: Record<string, string> = {
@@ -190,6 +205,7 @@ const BODY_PAGES: Record<string, string> = {
 export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
   const specs = new Map<string, SubscriptionSpec>();
   for (const s of options.subscriptions ?? [DEMO_SUBSCRIPTION]) specs.set(s.path, s);
+  const until = Date.now() + (options.portWaitMs ?? 0);
   const internet = await startInternet();
   const socks: SocksServer[] = [];
   const servers: RunningServer[] = [];
@@ -201,7 +217,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       let running: RunningServer;
       if (s.dead) running = { ...s, port: await unusedPort(wanted), connections: 0 };
       else {
-        const server = await socksOn(s, internet, wanted);
+        const server = await socksOn(s, internet, wanted, until);
         socks.push(server);
         running = Object.defineProperty({ ...s, port: server.port }, "connections", { get: () => server.connections, enumerable: true }) as RunningServer;
       }
@@ -250,11 +266,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     }
   });
   http.on("clientError", (_err, socket) => socket.destroy());
-  try {
-    await listenOn(http, options.ports?.sub ?? 0);
-  } catch {
-    await listenOn(http, 0);
-  }
+  await preferred(options.ports?.sub, until, (port) => listenOn(http, port));
   base = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
   const first = specs.keys().next().value ?? DEMO_SUBSCRIPTION.path;
 
