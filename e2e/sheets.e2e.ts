@@ -18,6 +18,7 @@ test("Escape closes a sheet without a back action, Backspace does not, and the v
   expect(await text.inputValue()).toBe("ab");
   await add.getByRole("heading", { name: "Добавить" }).click();
   await page.keyboard.press("Backspace");
+  await page.waitForTimeout(300);
   expect(await add.isVisible()).toBe(true);
 
   await page.keyboard.press("Escape");
@@ -27,6 +28,7 @@ test("Escape closes a sheet without a back action, Backspace does not, and the v
   await add.waitFor(SHOWN);
   // A click inside the sheet keeps it; a click on the veil around it closes it.
   await add.getByRole("heading", { name: "Добавить" }).click();
+  await page.waitForTimeout(300);
   expect(await add.isVisible()).toBe(true);
   await page.mouse.click(8, 8);
   await add.waitFor({ state: "hidden" });

@@ -1,13 +1,15 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { expect } from "vitest";
 import type { PageGlobal } from "./dom.ts";
-import { button, call, heading, importQuietly, sheet, snapshot, until } from "./flows.ts";
+import { SECOND, button, call, heading, importQuietly, sheet, snapshot, until } from "./flows.ts";
 import { screenshot } from "./harness.ts";
 import { test } from "./fixture.ts";
 
 const SHOWN = { timeout: 15_000 };
 
 test("the services sheet switches subscription while connected, and the program connects to the new one", async ({ world }) => {
-  const { page, demo } = world;
+  const { page, demo, marvesk } = world;
   await heading(page, "Начнём").waitFor(SHOWN);
   const second = String(await call(page, "importText", demo.url("/sub/second")));
   const first = await importQuietly(page, demo.url("/sub/demo"));
@@ -25,6 +27,14 @@ test("the services sheet switches subscription while connected, and the program 
 
   const s = await until(() => snapshot(page), (x) => x.activeProfile === second && x.serverId.startsWith(`${second}/`) && x.core.state === "on");
   expect(s.activeProfile).toBe(second);
+  // The core that runs now is the new one's: its proxy outbound leads to a server of the second
+  // provider (the probe outbounds beside it list every server either way).
+  const theirs = demo.servers.filter((x) => SECOND.servers.some((y) => y.name === x.name)).map((x) => x.port);
+  const proxy = async () => {
+    const run = JSON.parse(readFileSync(join(marvesk.userData, "run", "run.json"), "utf8")) as { outbounds: { tag?: string }[] };
+    return JSON.stringify(run.outbounds.find((o) => o.tag === "proxy") ?? null);
+  };
+  await until(proxy, (out) => theirs.some((port) => new RegExp(`"port":${port}\\b`).test(out)));
   await button(page, "Сервис: Второй VPN. Сменить").waitFor(SHOWN);
   await heading(page, "Защищено").waitFor(SHOWN);
 });
