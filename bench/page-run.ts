@@ -9,7 +9,7 @@ export async function runPageBenches(only: string[]): Promise<number> {
   let failed = 0;
   for (const [key, bench] of Object.entries(BENCHES)) {
     if (only.length && !only.includes(key)) continue;
-    const r = await bench();
+    const r = await bench().catch((err: unknown) => ({ name: key, lines: [`did not run: ${err instanceof Error ? err.message.split("\n")[0] : String(err)}`], ok: false }));
     console.log(`\n${r.ok ? "✓" : "✗"} ${r.name}`);
     for (const line of r.lines) console.log(`  ${line}`);
     if (!r.ok) failed++;

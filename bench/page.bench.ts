@@ -98,6 +98,8 @@ export async function pageBench(): Promise<BenchResult> {
   const browser = await launchBrowser();
   try {
     const { page, context } = await openPage(browser, marvesk);
+    const unbuilt = await page.getByText("Страница интерфейса не собрана.").count();
+    if (unbuilt) return { name: `page: ${BIG} servers`, lines: ["the page is not built (npm run build:page)"], ok: false };
     await page.waitForFunction(() => "vpn" in globalThis);
     const small = String(await call(page, "importText", `${sub.base}/small`));
     const big = String(await call(page, "importText", `${sub.base}/big`));
