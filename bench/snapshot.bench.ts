@@ -2,13 +2,16 @@
 // page asks for it on every event, so building it must cost about what sending it costs. Nothing is
 // started: the administrator check and the device are answered in memory.
 import { performance } from "node:perf_hooks";
-import { SETTINGS, type Store, type StoreData } from "../app/settings/store.ts";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SETTINGS, Store, type StoreData } from "../app/settings/store.ts";
 import type { Platform } from "../app/platform/types.ts";
 import { createLocations } from "../app/selection/location-list.ts";
 import { AppEvents } from "../app/events.ts";
 import { type SnapshotSource, snapshot } from "../app/shell/snapshot.ts";
 import { providerMeta } from "../app/subscriptions/api.ts";
-import { createProfiles, type Profile, type ProfileStoreLike } from "../app/subscriptions/profiles.ts";
+import { createProfiles, type Profile } from "../app/subscriptions/profiles.ts";
 import { type BenchResult, fmt, timeSync } from "./lib.ts";
 
 const PROFILES = 10;
@@ -43,8 +46,9 @@ function profile(p: number): Profile {
 }
 
 function source(): SnapshotSource {
-  const data: Partial<StoreData> = { profiles: Array.from({ length: PROFILES }, (_, p) => profile(p)) as unknown as StoreData["profiles"], settings: structuredClone(SETTINGS), serverId: "", pings: {}, traffic: {} };
-  const store: ProfileStoreLike = { get: (key) => data[key], set: (patch) => Object.assign(data, patch) };
+  // The real store, in a folder of its own: the lists it keeps between changes are part of the cost.
+  const store = new Store(mkdtempSync(join(tmpdir(), "marvesk-snapshot-bench-")));
+  store.set({ profiles: Array.from({ length: PROFILES }, (_, p) => profile(p)) as unknown as StoreData["profiles"], settings: structuredClone(SETTINGS), serverId: "", pings: {}, traffic: {} });
   let locations: ReturnType<typeof createLocations> | null = null;
   const profiles = createProfiles({
     store,
@@ -57,7 +61,7 @@ function source(): SnapshotSource {
   locations = createLocations(profiles, () => SETTINGS);
   const platform = { os: "linux", deviceInfo: async () => ({ machineId: "bench", maker: "", model: "" }) } as unknown as Platform;
   return {
-    store: store as unknown as Store,
+    store,
     profiles,
     locations,
     core: { state: "off" },
@@ -89,11 +93,18 @@ export async function snapshotBench(): Promise<BenchResult> {
   const json = timeSync(() => JSON.stringify(snap), 9);
   const built = await timeAsync(() => snapshot(src));
   const ratio = built / Math.max(0.001, json);
+  // The first snapshot after a change builds the lists again; the page asks once per change.
+  const serverId = src.store.get("serverId");
+  const afterChange = await timeAsync(() => {
+    src.store.set({ serverId });
+    return snapshot(src);
+  });
   return {
     name: `snapshot(): ${PROFILES} profiles × ${SERVERS} servers (${snap.servers.length} servers, ${snap.locations.length} locations, ${(JSON.stringify(snap).length / 1024 / 1024).toFixed(1)} MiB as JSON)`,
     lines: [
       `JSON.stringify of the snapshot: ${fmt(json, 2)} ms (baseline)`,
       `snapshot():                     ${fmt(built, 2)} ms (${fmt(ratio, 2)}× the baseline; target ≤ ${TARGET}×)`,
+      `the first after a stored change: ${fmt(afterChange, 2)} ms (${fmt(afterChange / Math.max(0.001, json), 2)}× the baseline, the store's write included)`,
     ],
     ok: ratio <= TARGET,
   };

@@ -47,7 +47,19 @@ export function createLocations(
     };
   };
 
-  return { locations: () => locationsOf(profiles.allServers()), locationServer, transportOf };
+  // The server list is one array until the store changes, so the locations built from it keep as long.
+  let from: readonly ListedServer[] | null = null;
+  let kept: Required<LocationRecord>[] = [];
+  const locations = (): Required<LocationRecord>[] => {
+    const listed = profiles.allServers();
+    if (listed !== from || !Object.isFrozen(listed)) {
+      kept = Object.freeze(locationsOf(listed)) as Required<LocationRecord>[];
+      from = listed;
+    }
+    return kept;
+  };
+
+  return { locations, locationServer, transportOf };
 }
 
 export const publicLocation = (loc: Required<LocationRecord>): PublicLocation => ({

@@ -76,6 +76,7 @@ export class Store {
   private readonly interval: number;
   private timer: NodeJS.Timeout | null = null;
   private dirty = false;
+  private changes = 0;
   private lastWrite = 0;
   /** Bytes handed to the disk so far; the benchmark reads it. */
   bytesWritten = 0;
@@ -85,6 +86,11 @@ export class Store {
     this.file = join(dir, "settings.json");
     this.interval = options.interval ?? WRITE_INTERVAL;
     this.data = load(this.file);
+  }
+
+  /** Moves with every change of a record other than the high-rate ones, so lists built from them can be kept until then. */
+  get revision(): number {
+    return this.changes;
   }
 
   get<K extends keyof StoreData>(key: K): StoreData[K] {
@@ -97,12 +103,15 @@ export class Store {
       this.data[key] = value;
       if (!BEHIND_KEYS.has(key)) durable = true;
     }
-    if (durable) this.write();
-    else this.schedule();
+    if (durable) {
+      this.changes++;
+      this.write();
+    } else this.schedule();
   }
 
   reset(): void {
     this.data = { ...defaults(), profiles: [] };
+    this.changes++;
     this.write();
   }
 
@@ -110,6 +119,7 @@ export class Store {
     const launchAtStartup = this.data.settings.launchAtStartup;
     this.data.settings = { ...clone(SETTINGS), launchAtStartup };
     this.data.managedApplied = {};
+    this.changes++;
     this.write();
   }
 

@@ -66,6 +66,19 @@ describe("allServers", () => {
     expect(w.profiles.publicProfiles()[0].servers).toBe(2);
   });
 
+  it("is built once per stored change: pings leave it, a profile or a favourite rebuilds it", () => {
+    w.profiles.saveProfile(sub("p1", [server("🇫🇮 A", "a.example")]));
+    const first = w.profiles.allServers();
+    w.store.set({ pings: { "p1/s:🇫🇮 A": 20 } });
+    expect(w.profiles.allServers()).toBe(first);
+    expect(() => (first as unknown[]).push(null)).toThrow();
+    w.profiles.saveProfile(sub("p2", [server("🇩🇪 B", "b.example")]));
+    expect(ids()).toEqual(["p1/s:🇫🇮 A", "p2/s:🇩🇪 B"]);
+    expect(w.profiles.publicServers().map((x) => x.favorite)).toEqual([false, false]);
+    settings({ favorites: ["p2/s:🇩🇪 B"] });
+    expect(w.profiles.publicServers().map((x) => x.favorite)).toEqual([false, true]);
+  });
+
   it("survives odd stored records", () => {
     w.store.set({ profiles: [{ id: "p1", kind: "url", servers: [null, server("A", "a.example")] }, "junk", { noId: true }] as never });
     expect(ids()).toEqual(["p1/s:A"]);

@@ -57,6 +57,8 @@ export interface RgbaImage {
 export interface ProfileStoreLike {
   get<K extends keyof StoreData>(key: K): StoreData[K];
   set(patch: Partial<StoreData>): void;
+  /** Changes with every change of a stored record (not of pings or statistics); lists built from the store keep until it moves. */
+  readonly revision?: number;
 }
 
 /** The page and the logs; `AppEvents` fits. */

@@ -41,16 +41,35 @@ export interface Profiles {
   trustProfile(id: string, on: boolean): boolean;
 }
 
+/**
+ * A list built from the store, kept until the store's records change. Frozen, since every caller
+ * gets the same array. A store without a revision gets a fresh list at every call.
+ */
+function keptWhileUnchanged<T>(store: ProfilesHost["store"], build: () => T[]): () => T[] {
+  let at: number | undefined;
+  let kept: T[] = [];
+  return () => {
+    const revision = store.revision;
+    if (revision === undefined) return build();
+    if (revision !== at) {
+      kept = Object.freeze(build()) as T[];
+      at = revision;
+    }
+    return kept;
+  };
+}
+
 export function createProfiles(host: ProfilesHost): Profiles {
   const { store } = host;
 
-  const allServers = (): ListedServer[] => listServers(storedProfiles(store), settingsOf(store).subs.ignoreDuplicates === true);
+  const allServers = keptWhileUnchanged(store, () =>
+    listServers(storedProfiles(store), settingsOf(store).subs.ignoreDuplicates === true));
 
-  const publicServers = (): PublicServer[] => {
+  const publicServers = keptWhileUnchanged(store, () => {
     const favorites = new Set(settingsOf(store).favorites ?? []);
     const transportOf = host.locations ? (c: ListedServer["config"]) => host.locations!.transportOf(c) : undefined;
     return allServers().map((s) => publicServer(s, favorites, transportOf));
-  };
+  });
 
   const ctx: RefreshContext = { host, publicServers };
   const refresh = (id: string) => refreshProfile(ctx, id);
