@@ -303,6 +303,31 @@ describe("the bridge socket", () => {
     socket!.ws.terminate();
   });
 
+  it("refuses a call whose name or arguments are not what the page sends, and runs nothing", async () => {
+    const { socket } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
+    const replies = new Map<number, { ok: boolean; message?: string }>();
+    socket!.onmessage = ({ data }) => {
+      const m = JSON.parse(String(data)) as { t: string; id: number; reply: { ok: boolean; message?: string } };
+      if (m.t === "result") replies.set(m.id, m.reply);
+    };
+    const scale = app.store.get("settings").scale;
+    // "settings:reset" takes no arguments; each of these would reset the settings if it ran.
+    const calls: [unknown, unknown][] = [
+      ["settings:reset", "x"],
+      ["settings:reset", {}],
+      ["settings:reset", { length: 0 }],
+      ["settings:reset", 0],
+      ["settings:reset", null],
+      [{ toString: 1 }, []],
+      [["settings:reset"], []],
+    ];
+    for (const [i, [name, args]] of calls.entries()) socket!.send(JSON.stringify({ t: "call", id: i + 1, name, args }));
+    await expect.poll(() => replies.size).toBe(calls.length);
+    for (const reply of replies.values()) expect(reply).toEqual({ ok: false, message: expect.stringMatching(/^(Команда отклонена: неверные аргументы|Нет такой команды)$/) });
+    expect(app.store.get("settings").scale).toBe(scale);
+    socket!.close();
+  });
+
   it("takes a clipboard picture of a large screen in one message", async () => {
     const { socket } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
     const [width, height] = [3840, 2160];
