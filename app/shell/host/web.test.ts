@@ -311,8 +311,16 @@ describe("the bridge socket", () => {
     expect((await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin(), Host: `evil.example:${port}` })).status).toBe(403);
   });
 
-  it("drops a page that stops reading instead of queueing for it without end", async () => {
-    const before = pages();
+  it("drops a page that stops reading instead of queueing for it without end; a page that reads stays", async () => {
+    const base = pages();
+    const { socket: reader } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
+    await expect.poll(pages).toBe(base + 1);
+    const heard: string[] = [];
+    reader!.onmessage = ({ data }) => {
+      const m = JSON.parse(String(data)) as { t: string; name?: string; payload?: unknown };
+      if (m.t === "event" && m.name === "toast") heard.push(String(m.payload));
+    };
+    const before = base + 1;
     const { socket } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
     await expect.poll(pages).toBe(before + 1);
     // The page's side stops reading: what the host sends piles up on its side.
@@ -325,6 +333,9 @@ describe("the bridge socket", () => {
     }
     await expect.poll(pages).toBe(before);
     socket!.ws.terminate();
+    win.send("toast", "Скопировано");
+    await expect.poll(() => heard).toEqual(["Скопировано"]);
+    reader!.close();
   });
 
   /** A client frame: masked with a zero key, so the payload goes as it is. */
