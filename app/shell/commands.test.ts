@@ -358,6 +358,9 @@ describe("the console's commands", () => {
       expect(await world.run("track", kind, key)).toBeUndefined();
     }
     expect(world.app.store.get("events")).toEqual({ manual: { "notice_show|n1": 1, "notice_tap|": 1, "renew_tap|": 1 } });
+    // Each count is on disk by the time the page has its answer.
+    const saved = JSON.parse(readFileSync(world.app.store.file, "utf8")) as { events?: unknown };
+    expect(saved.events).toEqual({ manual: { "notice_show|n1": 1, "notice_tap|": 1, "renew_tap|": 1 } });
   });
 
   it("answers closing a message with a snapshot", async () => {

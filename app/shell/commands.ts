@@ -185,7 +185,11 @@ export const COMMANDS = {
     c.app.consoleService.seen(profileId, messageId);
     return state(c);
   }),
-  track: command("track", [id, optional(id, "")], (c, kind, value): void => c.app.consoleService.track(kind, value)),
+  // The counters are written behind for the program's own counting; the page's tap is on disk before it is answered.
+  track: command("track", [id, optional(id, "")], async (c, kind, value): Promise<void> => {
+    c.app.consoleService.track(kind, value);
+    await c.app.store.flush();
+  }),
   "profile:trust": command("trustProfile", [id, flag], (c, profileId, on) => {
     c.app.profiles.trustProfile(profileId, on);
     return state(c);

@@ -25,6 +25,9 @@ const mask = (text: string) => text.replace(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}
 
 let web: Server;
 let webPort = 0;
+/** The most bytes one endless answer has handed to its socket. */
+let served = 0;
+const ENDLESS = 128 * 1024 * 1024;
 let vpn: SocksServer;
 let subs: SubServer;
 const routes = new Map<string, SubReply>();
@@ -65,6 +68,20 @@ beforeAll(async () => {
   web = createServer((req, res) => {
     if (req.url === "/generate_204") {
       res.writeHead(204).end();
+    } else if (req.url === "/endless") {
+      // 64 KiB at a time for as long as the client reads, up to far past any limit.
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      let sent = 0;
+      const more = () => {
+        while (!res.destroyed && sent < ENDLESS) {
+          sent += chunk.length;
+          served = Math.max(served, sent);
+          if (!res.write(chunk)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      res.writeHead(200, { "content-type": "text/plain" });
+      more();
     } else if (req.url === "/cdn-cgi/trace") {
       res.end("fl=1\nip=198.51.100.7\nloc=NL\n");
     } else res.writeHead(404).end();
@@ -309,6 +326,28 @@ describe("the subscription steps", () => {
       app.profiles.saveProfile(saved);
     }
   });
+});
+
+describe("answers without end", () => {
+  const endless = () => `http://127.0.0.1:${webPort}/endless`;
+
+  it.each([
+    ["the test page", () => new Diagnosis(diagnosisHost(app, options({ build: { checkUrl: endless(), probeHost: "" } }))).env().internet!({})],
+    ["the subscription", async () => {
+      const saved = app.profiles.activeProfile()!;
+      app.profiles.saveProfile({ ...saved, url: endless() });
+      try {
+        return await new Diagnosis(diagnosisHost(app, options())).env().subscription!({});
+      } finally {
+        app.profiles.saveProfile(saved);
+      }
+    }],
+  ])("%s is read only up to a bound", async (_name, step) => {
+    served = 0;
+    await step();
+    // What the sockets on both sides buffer comes on top of the bound; the whole body never does.
+    expect(served).toBeLessThan(ENDLESS / 2);
+  }, 30_000);
 });
 
 describe("servers", () => {

@@ -3,13 +3,15 @@
 // throws past its step; what it could not find out is a plain result.
 
 import { abortable } from "../abortable.ts";
+import { readBody, readText } from "../body.ts";
+import { MAX_BODY } from "./request.ts";
 import { NAME, UA } from "../brand.ts";
 import { isRecord } from "../json.ts";
 import type { Settings } from "../settings/schema.ts";
 import { transportOf } from "../selection/locations.ts";
 import { BASE_PORT } from "../selection/probe-config.ts";
 import { type FetchResult, PARALLEL, pingAll, socksFetch, tcpPing } from "../selection/probe.ts";
-import { ACCEPT, type Fetch, clientMessage, createApi, parseUserinfo } from "../subscriptions/api.ts";
+import { ACCEPT, BODY_LIMIT, type Fetch, TOO_BIG, clientMessage, createApi, parseUserinfo } from "../subscriptions/api.ts";
 import type { ListedServer, LocationServer, Profile } from "../subscriptions/profile-store.ts";
 import { parseSubscription, proxyEndpoint } from "../tunnel/config.ts";
 import { METRICS_PORT, pickPorts, portFree } from "../tunnel/ports.ts";
@@ -209,7 +211,8 @@ export class Diagnosis {
     const start = performance.now();
     try {
       const res = await abortable(h.fetch(h.checkUrl, { method: "GET", headers: { "User-Agent": UA(), Accept: ACCEPT }, signal, redirect: "follow" }), signal);
-      await abortable(res.text(), signal).catch(() => "");
+      // Read to its end only to time it, and no further than a test page could be.
+      await abortable(readBody(res, MAX_BODY), signal).catch(() => null);
       const ok = res.status >= 200 && res.status <= 299;
       return { ok, status: res.status, ms: elapsed(start), viaVpn, date: res.headers.get("date") ?? "", dateAt: h.now() };
     } catch (err) {
@@ -251,7 +254,7 @@ export class Diagnosis {
       let flags;
       try {
         const res = await abortable(h.fetch(url, { method: "GET", headers, signal, redirect: "follow" }), signal);
-        await abortable(res.text(), signal);
+        await abortable(readBody(res, BODY_LIMIT), signal);
         status = res.status;
         const header = (name: string) => res.headers.get(name);
         const d = header("date");
@@ -283,7 +286,8 @@ export class Diagnosis {
         status: res.status,
         headers: res.headers,
         text: async () => {
-          const body = await res.text();
+          const body = await readText(res, BODY_LIMIT);
+          if (body === null) throw new Error(TOO_BIG);
           bodies.push(body);
           return body;
         },

@@ -1,9 +1,11 @@
 import { mkdtempSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { Store } from "../settings/store.ts";
-import { type StatsRecord, TrafficStats, addTraffic } from "./stats.ts";
+import { type StatsRecord, TrafficStats, addTraffic, getVars } from "./stats.ts";
 
 const DAY = 86_400_000;
 const newStore = () => new Store(mkdtempSync(join(tmpdir(), "marvesk-stats-")));
@@ -69,4 +71,32 @@ describe("statistics poll", () => {
     stats.stop();
     expect(sent[1].upSpeed).toBe(0);
   });
+});
+
+describe("the metrics document", () => {
+  it("is read with a size bound: whatever holds the port and answers without end gives no document", async () => {
+    let sent = 0;
+    const total = 256 * 1024 * 1024;
+    const server = createServer((_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.writeHead(200, { "content-type": "application/json" });
+      res.write("{");
+      const more = () => {
+        while (!res.destroyed && sent < total) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", more);
+        }
+        res.end("}");
+      };
+      more();
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    try {
+      expect(await getVars((server.address() as AddressInfo).port, 5000)).toBeNull();
+      expect(sent).toBeLessThan(total / 4);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  }, 30_000);
 });

@@ -32,12 +32,24 @@ export function addTraffic(store: Store, up: number, down: number, now: number):
   store.set({ traffic });
 }
 
-/** A plain local GET of the core's metrics document; null when it does not answer. */
+/**
+ * Far above the core's own document, counters of a few thousand outbounds included; whatever else
+ * holds the port may answer without end.
+ */
+export const VARS_LIMIT = 4 * 1024 * 1024;
+
+/** A plain local GET of the core's metrics document; null when it does not answer or answers too much. */
 export function getVars(port: number, timeout = 900): Promise<unknown> {
   return new Promise((resolve) => {
     const req = request({ host: "127.0.0.1", port, path: "/debug/vars", timeout, agent: false }, (res) => {
       const chunks: Buffer[] = [];
-      res.on("data", (c: Buffer) => chunks.push(c));
+      let size = 0;
+      res.on("data", (c: Buffer) => {
+        size += c.length;
+        if (size <= VARS_LIMIT) return void chunks.push(c);
+        resolve(null);
+        req.destroy();
+      });
       res.on("error", () => resolve(null));
       res.on("end", () => {
         try {

@@ -127,6 +127,9 @@ describe("the desktop host", () => {
     const own = { sender: browser.webContents, senderFrame: browser.webContents.mainFrame };
     expect(await f.call(own, "state", [])).toEqual({ ok: true, value: ["state", []] });
     expect(await f.call(own, "fail", [])).toEqual({ ok: false, message: "Профиль не найден" });
+    // What the page sent goes to the handler as it is, for the command table to refuse; nothing is made a list.
+    for (const args of ["x", {}, null]) expect(await f.call(own, "state", args as unknown as unknown[])).toEqual({ ok: true, value: ["state", args] });
+    expect(await f.call(own, "state", undefined as unknown as unknown[])).toEqual({ ok: true, value: ["state", []] });
   });
 
   it.each([

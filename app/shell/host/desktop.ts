@@ -164,7 +164,7 @@ export class DesktopHost implements Host {
     const handler = this.handler;
     return replyOf(async () => {
       if (!handler) throw new Error("Программа ещё запускается");
-      return handler(String(name), Array.isArray(args) ? args : []);
+      return handler(name, args === undefined ? [] : args);
     });
   }
 

@@ -125,8 +125,11 @@ export interface HostSession {
 /** What crosses the bridge back: a value, or a failure's message and nothing else. */
 export type BridgeReply = { ok: true; value: unknown } | { ok: false; message: string };
 
-/** Runs one command for the page; fails with the message the page shows. */
-export type BridgeHandler = (name: string, args: unknown[]) => Promise<unknown>;
+/**
+ * Runs one command for the page; fails with the message the page shows. Name and arguments come
+ * as the page sent them, unchecked: the handler refuses what is not a command's own.
+ */
+export type BridgeHandler = (name: unknown, args: unknown) => Promise<unknown>;
 
 export interface QuitRequest {
   preventDefault(): void;

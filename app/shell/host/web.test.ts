@@ -15,6 +15,7 @@ import { App } from "../app.ts";
 import { BAD_ARGUMENTS, type CommandContext, type Vpn, connectBridge } from "../commands.ts";
 import type { HostWindow } from "./types.ts";
 import { BRIDGE_PATH, LOOPBACK, RELAUNCH_ENV, SCRIPT_PATH, WebHost, attachment } from "./web.ts";
+import { CLOSE } from "./websocket.ts";
 
 const CORE_DIR = join(import.meta.dirname, "../../../tools/standin-core");
 const link = (port: number, name: string) =>
@@ -231,6 +232,29 @@ describe("requests from outside", () => {
     expect(await raw(port, `GET ${target} HTTP/1.1\r\nHost: ${self()}\r\n\r\n`)).toMatch(/^HTTP\/1\.1 4\d\d /);
   });
 
+  const own = () => `Host: ${self()}\r\nCookie: ${cookie}\r\n`;
+  const handOver = (body: string) => `POST /second-instance HTTP/1.1\r\n${own()}Content-Length: ${body.length}\r\n\r\n${body}`;
+
+  // Each is answered with a refusal or the connection is dropped; the host goes on serving either way.
+  it.each([
+    ["bytes that are no HTTP", () => "\x00\x01\x02 hello\r\n\r\n"],
+    ["an HTTP/2 preface", () => "PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n"],
+    ["an unknown method", () => `FOO / HTTP/1.1\r\n${own()}\r\n`],
+    ["a header far past the limit", () => `GET / HTTP/1.1\r\n${own()}X-A: ${"a".repeat(100_000)}\r\n\r\n`],
+    ["both a length and chunks", () => `POST /second-instance HTTP/1.1\r\n${own()}Content-Length: 5\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n`],
+    ["a hand-over body past the limit", () => handOver("a".repeat(200_000))],
+    ["a hand-over body nested deep", () => handOver("[".repeat(30_000) + "]".repeat(30_000))],
+    ["a hand-over body that is no object", () => handOver("null")],
+    ["a hand-over list of no texts", () => handOver('{"argv":[1,{}]}')],
+    ["an upgrade without a key", () => `GET ${BRIDGE_PATH} HTTP/1.1\r\n${own()}Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n\r\n`],
+    ["an upgrade to another protocol", () => `GET ${BRIDGE_PATH} HTTP/1.1\r\n${own()}Upgrade: h2c\r\nConnection: Upgrade\r\n\r\n`],
+  ])("survives %s", async (_name, text) => {
+    const before = handedOver.length;
+    expect(await raw(port, text())).toMatch(/^$|^HTTP\/1\.1 4\d\d /);
+    expect(handedOver).toHaveLength(before);
+    expect((await get(port, "/", { cookie })).status).toBe(200);
+  });
+
   it.each([
     ["/.//evil.example/", `/evil.example/`],
     ["//evil.example/", `/evil.example/`],
@@ -287,8 +311,16 @@ describe("the bridge socket", () => {
     expect((await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin(), Host: `evil.example:${port}` })).status).toBe(403);
   });
 
-  it("drops a page that stops reading instead of queueing for it without end", async () => {
-    const before = pages();
+  it("drops a page that stops reading instead of queueing for it without end; a page that reads stays", async () => {
+    const base = pages();
+    const { socket: reader } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
+    await expect.poll(pages).toBe(base + 1);
+    const heard: string[] = [];
+    reader!.onmessage = ({ data }) => {
+      const m = JSON.parse(String(data)) as { t: string; name?: string; payload?: unknown };
+      if (m.t === "event" && m.name === "toast") heard.push(String(m.payload));
+    };
+    const before = base + 1;
     const { socket } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
     await expect.poll(pages).toBe(before + 1);
     // The page's side stops reading: what the host sends piles up on its side.
@@ -301,6 +333,84 @@ describe("the bridge socket", () => {
     }
     await expect.poll(pages).toBe(before);
     socket!.ws.terminate();
+    win.send("toast", "Скопировано");
+    await expect.poll(() => heard).toEqual(["Скопировано"]);
+    reader!.close();
+  });
+
+  /** A client frame: masked with a zero key, so the payload goes as it is. */
+  const frame = (opcode: number, payload: Buffer | string, declared?: number) => {
+    const body = Buffer.from(payload);
+    const n = declared ?? body.length;
+    const head = n < 126 ? Buffer.from([0x80 | opcode, 0x80 | n]) : Buffer.alloc(10);
+    if (n >= 126) {
+      head[0] = 0x80 | opcode;
+      head[1] = 0x80 | 127;
+      head.writeBigUInt64BE(BigInt(n), 2);
+    }
+    return Buffer.concat([head, Buffer.alloc(4), body]);
+  };
+
+  /** The close code the host answers `data` with, sent right after an authorized handshake. */
+  const closeCodeFor = (data: Buffer) =>
+    new Promise<number | null>((resolve) => {
+      const socket = connect(port, LOOPBACK);
+      let got = Buffer.alloc(0);
+      socket.on("data", (c: Buffer) => {
+        got = Buffer.concat([got, c]);
+        const start = got.indexOf("\r\n\r\n");
+        if (start < 0) return;
+        // The frames the host sent: the close frame is the one that matters.
+        for (let at = start + 4; at + 2 <= got.length; ) {
+          const len = got[at + 1] & 0x7f;
+          const [size, skip] = len === 126 ? [got.readUInt16BE(at + 2), 4] : len === 127 ? [Number(got.readBigUInt64BE(at + 2)), 10] : [len, 2];
+          if ((got[at] & 0x0f) === 8 && at + skip + 2 <= got.length) return resolve(got.readUInt16BE(at + skip));
+          at += skip + size;
+        }
+      });
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(null));
+      socket.setTimeout(5000, () => socket.destroy());
+      socket.write(upgrade(BRIDGE_PATH, `${LOOPBACK}:${port}`).replace("\r\n\r\n", `\r\nCookie: ${cookie}\r\nOrigin: ${origin()}\r\n\r\n`));
+      setTimeout(() => socket.write(data), 50);
+    });
+
+  it.each([
+    ["a binary message", () => frame(2, "hello"), CLOSE.unsupported],
+    ["text that is no UTF-8", () => frame(1, Buffer.from([0xc0, 0xaf, 0xff])), CLOSE.invalid],
+    ["text that is no JSON", () => frame(1, "{{{"), CLOSE.invalid],
+    ["JSON nested far too deep", () => frame(1, "[".repeat(100_000) + "]".repeat(100_000)), CLOSE.invalid],
+    ["a message declared larger than any picture", () => frame(1, "", 2 ** 40), CLOSE.tooBig],
+    ["a frame without its mask", () => Buffer.from([0x81, 0x02, 0x7b, 0x7d]), 1002],
+    ["a continuation with nothing to continue", () => frame(0, "abc"), 1002],
+  ])("closes the socket on %s and goes on serving", async (_name, data, code) => {
+    expect(await closeCodeFor(data())).toBe(code);
+    expect((await get(port, "/", { cookie })).status).toBe(200);
+  });
+
+  it("refuses a call whose name or arguments are not what the page sends, and runs nothing", async () => {
+    const { socket } = await handshake(port, BRIDGE_PATH, { Cookie: cookie, Origin: origin() });
+    const replies = new Map<number, { ok: boolean; message?: string }>();
+    socket!.onmessage = ({ data }) => {
+      const m = JSON.parse(String(data)) as { t: string; id: number; reply: { ok: boolean; message?: string } };
+      if (m.t === "result") replies.set(m.id, m.reply);
+    };
+    const scale = app.store.get("settings").scale;
+    // "settings:reset" takes no arguments; each of these would reset the settings if it ran.
+    const calls: [unknown, unknown][] = [
+      ["settings:reset", "x"],
+      ["settings:reset", {}],
+      ["settings:reset", { length: 0 }],
+      ["settings:reset", 0],
+      ["settings:reset", null],
+      [{ toString: 1 }, []],
+      [["settings:reset"], []],
+    ];
+    for (const [i, [name, args]] of calls.entries()) socket!.send(JSON.stringify({ t: "call", id: i + 1, name, args }));
+    await expect.poll(() => replies.size).toBe(calls.length);
+    for (const reply of replies.values()) expect(reply).toEqual({ ok: false, message: expect.stringMatching(/^(Команда отклонена: неверные аргументы|Нет такой команды)$/) });
+    expect(app.store.get("settings").scale).toBe(scale);
+    socket!.close();
   });
 
   it("takes a clipboard picture of a large screen in one message", async () => {

@@ -265,7 +265,8 @@ class WebWindow implements HostWindow {
     let reply: BridgeReply;
     try {
       if (!handler) throw new Error("Программа ещё запускается");
-      reply = { ok: true, value: await handler(String(name), Array.isArray(args) ? args : []) };
+      // A call without arguments has none; anything else that is no list is refused by the handler.
+      reply = { ok: true, value: await handler(name, args === undefined ? [] : args) };
     } catch (err) {
       reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
     }
