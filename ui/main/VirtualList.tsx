@@ -2,6 +2,7 @@
 // height by kind, so positions are a running sum and no item is measured.
 
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { itemOffsets, visibleRange } from "./window-range.ts";
 
 const OVERSCAN_PX = 480;
 
@@ -15,27 +16,10 @@ export interface VirtualListProps<T> {
   className?: string;
 }
 
-/** The index of the first item whose bottom is below `y`. */
-function firstBelow(offsets: readonly number[], y: number): number {
-  let lo = 0;
-  let hi = offsets.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (offsets[mid + 1] <= y) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 export function VirtualList<T>({ items, height, itemKey, render, scroller, className = "" }: VirtualListProps<T>) {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, bottom: 900 });
-  const offsets = useMemo(() => {
-    const list = new Array<number>(items.length + 1);
-    list[0] = 0;
-    for (let i = 0; i < items.length; i++) list[i + 1] = list[i] + height(items[i]);
-    return list;
-  }, [items, height]);
+  const offsets = useMemo(() => itemOffsets(items, height), [items, height]);
   const total = offsets[items.length];
 
   const measure = useRef(() => {});
@@ -74,12 +58,7 @@ export function VirtualList<T>({ items, height, itemKey, render, scroller, class
     };
   }, [scroller]);
 
-  let start = 0;
-  let end = 0;
-  if (items.length) {
-    start = firstBelow(offsets, Math.max(0, view.top - OVERSCAN_PX));
-    end = Math.min(items.length, firstBelow(offsets, view.bottom + OVERSCAN_PX) + 1);
-  }
+  const [start, end] = visibleRange(offsets, view.top, view.bottom, OVERSCAN_PX);
   const shown: ReactNode[] = [];
   for (let i = start; i < end; i++) {
     const item = items[i];
