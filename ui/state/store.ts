@@ -124,11 +124,10 @@ export class PingStore {
   };
 
   private touch(ids: readonly string[] | null): void {
-    if (ids) {
-      for (const id of ids) for (const l of [...(this.byId.get(id) ?? [])]) l();
-    } else {
-      for (const set of [...this.byId.values()]) for (const l of [...set]) l();
-    }
+    // A row that listens to several hosts wakes once.
+    const woken = new Set<() => void>();
+    for (const set of ids ? ids.map((id) => this.byId.get(id)) : [...this.byId.values()]) for (const l of set ?? []) woken.add(l);
+    for (const l of woken) l();
     if (this.scheduled) return;
     this.scheduled = true;
     this.schedule(() => {
