@@ -17,6 +17,30 @@ import { HostRow, HostsPing, isAuto, Row, type RowActions } from "./Row.tsx";
 import { ToolBar } from "./ToolBar.tsx";
 import { VirtualList } from "./VirtualList.tsx";
 
+// Up and down arrows walk the rows and hosts; the list draws ahead of the focus, so the next one is there.
+function moveFocus(e: React.KeyboardEvent<HTMLElement>): void {
+  if (e.key !== "ArrowDown" && e.key !== "ArrowUp") return;
+  const group = e.currentTarget;
+  const step = e.key === "ArrowDown" ? 1 : -1;
+  const rows = () => Array.from(group.querySelectorAll<HTMLElement>(".row-main, .host"));
+  const current = document.activeElement as HTMLElement;
+  const at = rows().indexOf(current);
+  if (at < 0) return;
+  e.preventDefault();
+  const next = rows()[at + step];
+  if (next) {
+    next.focus();
+    next.scrollIntoView({ block: "nearest" });
+    return;
+  }
+  // Past the drawn rows: bring the current one to the middle, and step once the list has drawn more.
+  current.scrollIntoView({ block: "center" });
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    const list = rows();
+    list[list.indexOf(current) + step]?.focus();
+  }));
+}
+
 const HEIGHTS: Record<ListItem["kind"], number> = { heading: 34, row: 60, hosts: 46, host: 48 };
 const heightOf = (item: ListItem) => HEIGHTS[item.kind];
 const keyOf = (item: ListItem) => item.key;
@@ -112,7 +136,7 @@ export function ListColumn({ ctx, shown, scroller }: { ctx: PageContext; shown: 
       <ToolBar ctx={ctx} memberIds={memberIds} />
       {fastest && !query && <FastestRow entry={fastest} ctx={ctx} show={show} />}
       {profile && groupShown && (
-        <div className={`group${profile.id === snap.activeProfile ? " active" : ""}`}>
+        <div className={`group${profile.id === snap.activeProfile ? " active" : ""}`} onKeyDown={moveFocus}>
           {collapse && (
             <button
               type="button"

@@ -69,7 +69,8 @@ export function VirtualList<T>({ items, height, itemKey, render, scroller, class
     );
   }
   return (
-    <div ref={box} className={`vlist ${className}`} style={{ height: total }}>
+    // Focus moving through the rows scrolls at once; drawing follows in the same turn, not a frame later.
+    <div ref={box} className={`vlist ${className}`} style={{ height: total }} onFocus={() => measure.current()}>
       {shown}
     </div>
   );
