@@ -19,7 +19,7 @@ import { MainWindow } from "./window.ts";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 
 export const ICON = join(ROOT, "resources", "icon.png");
-export const PAGE_DIR = join(ROOT, "dist");
+export const PAGE_DIR = join(ROOT, "dist", "page");
 
 /** The per-user application data folder of the program on this system. */
 export function defaultUserData(env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string {
