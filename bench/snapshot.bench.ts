@@ -5,7 +5,7 @@ import { performance } from "node:perf_hooks";
 import { SETTINGS, type Store, type StoreData } from "../app/settings/store.ts";
 import type { Platform } from "../app/platform/types.ts";
 import { createLocations } from "../app/selection/location-list.ts";
-import { AppEvents } from "../app/shell/events.ts";
+import { AppEvents } from "../app/events.ts";
 import { type SnapshotSource, snapshot } from "../app/shell/snapshot.ts";
 import { providerMeta } from "../app/subscriptions/api.ts";
 import { createProfiles, type Profile, type ProfileStoreLike } from "../app/subscriptions/profiles.ts";
