@@ -1,13 +1,17 @@
-// The settings sheet's frame; its pages are drawn by the settings screens.
+// The settings sheet: the section's title, a back action to the root from any page, and the page
+// of the section, built afresh for every opening.
 
 import type { PageContext } from "../state/context.tsx";
 import { Sheet } from "../shell/Sheet.tsx";
+import { sectionOf } from "./sections.ts";
 
 export function SettingsSheet({ ctx }: { ctx: PageContext }) {
+  const section = sectionOf(ctx.sub);
   const back = ctx.sub ? () => ctx.go("settings", "") : undefined;
+  const Page = section.page;
   return (
-    <Sheet title="Настройки" onClose={() => ctx.go("home")} onBack={back} tall>
-      <p className="muted">Marvesk {ctx.snap.version}</p>
+    <Sheet title={section.title} onClose={() => ctx.go("home")} onBack={back} tall>
+      <Page key={ctx.sub} ctx={ctx} />
     </Sheet>
   );
 }
