@@ -4,6 +4,17 @@
 import type { ComponentType } from "react";
 import type { PageContext } from "../state/context.tsx";
 import { Placeholder } from "./Placeholder.tsx";
+import { AdvancedPage } from "./pages/AdvancedPage.tsx";
+import { AppsPage } from "./pages/AppsPage.tsx";
+import { FragmentPage } from "./pages/FragmentPage.tsx";
+import { InboundsPage } from "./pages/InboundsPage.tsx";
+import { InterfacePage } from "./pages/InterfacePage.tsx";
+import { MuxPage } from "./pages/MuxPage.tsx";
+import { PingPage } from "./pages/PingPage.tsx";
+import { ResetPage } from "./pages/ResetPage.tsx";
+import { RootPage } from "./pages/RootPage.tsx";
+import { RoutingPage } from "./pages/RoutingPage.tsx";
+import { SubsPage } from "./pages/SubsPage.tsx";
 
 export interface SettingsSection {
   title: string;
@@ -13,17 +24,17 @@ export interface SettingsSection {
 }
 
 export const SECTIONS: Record<string, SettingsSection> = {
-  "": { title: "Настройки", page: Placeholder },
-  ui: { title: "Интерфейс", page: Placeholder },
-  routing: { title: "Маршрутизация", page: Placeholder, lock: "routing" },
-  apps: { title: "Приложения", page: Placeholder, lock: "apps" },
-  fragment: { title: "Фрагментация и шумы", page: Placeholder, lock: "fragment" },
-  mux: { title: "Mux", page: Placeholder, lock: "mux" },
-  inbounds: { title: "Входящие подключения", page: Placeholder, lock: "inbounds" },
-  advanced: { title: "Дополнительно", page: Placeholder },
-  subs: { title: "Подписки", page: Placeholder, lock: "subs" },
-  ping: { title: "Пинг", page: Placeholder, lock: "ping" },
-  reset: { title: "Сброс", page: Placeholder },
+  "": { title: "Настройки", page: RootPage },
+  ui: { title: "Интерфейс", page: InterfacePage },
+  routing: { title: "Маршрутизация", page: RoutingPage, lock: "routing" },
+  apps: { title: "Приложения", page: AppsPage, lock: "apps" },
+  fragment: { title: "Фрагментация и шумы", page: FragmentPage, lock: "fragment" },
+  mux: { title: "Mux", page: MuxPage, lock: "mux" },
+  inbounds: { title: "Входящие подключения", page: InboundsPage, lock: "inbounds" },
+  advanced: { title: "Дополнительно", page: AdvancedPage },
+  subs: { title: "Подписки", page: SubsPage, lock: "subs" },
+  ping: { title: "Пинг", page: PingPage, lock: "ping" },
+  reset: { title: "Сброс", page: ResetPage },
   // The pages of the logs, the about page, the open-source credits and the URL schemes.
   schemes: { title: "URL-схемы", page: Placeholder },
   about: { title: "О программе", page: Placeholder },
