@@ -29,7 +29,7 @@ export function ResetPage({ ctx }: { ctx: PageContext }) {
       </Section>
       {asking && c && (
         <Modal title={c.title} onClose={() => setAsking(null)}>
-          <p className="muted">{c.note}</p>
+          <p className="set-note">{c.note}</p>
           <div className="btn-pair">
             <button type="button" className="btn btn-danger" disabled={ctx.busy} onClick={() => void confirm(asking)}>
               {c.button}

@@ -61,6 +61,8 @@ export function RootPage({ ctx }: { ctx: PageContext }) {
             checked={s.mux.enabled}
             onChange={(enabled) => void ctx.set({ mux: { enabled } })}
           />
+          {/* The page of Mux's own numbers needs a way in, as fragmentation's has. */}
+          <NavRow title="Параметры Mux" onClick={open("mux")} />
         </Locked>
         <ChoiceRow title="Тип IP" options={IP_TYPES} value={s.ipType} onChange={(ipType) => void ctx.set({ ipType })} />
         <Locked state={lock("inbounds")} by={ctx.lockedBy}>

@@ -179,7 +179,7 @@ function ShareProfile({ ctx, link, onClose }: { ctx: PageContext; link: string; 
       >
         Скопировать ссылку
       </button>
-      <p className="muted note-small">Ссылка открывается в Marvesk и в Happ.</p>
+      <p className="set-note">Ссылка открывается в Marvesk и в Happ.</p>
     </Modal>
   );
 }
