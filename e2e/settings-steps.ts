@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { test as base } from "vitest";
 import { type Demo, type DemoOptions, startDemo } from "../tools/demo/provider.ts";
 import { SUBSCRIPTIONS, button, sheet } from "./flows.ts";
@@ -156,4 +156,12 @@ export async function sheetViolations(page: Page): Promise<string[]> {
   return r.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")}`);
+}
+
+/** Clicks a switch or radio and waits for the program's answer to show it set (the page shows the snapshot, not the click). */
+export async function flip(control: Locator, on = true): Promise<void> {
+  await control.click();
+  for (const end = Date.now() + 10_000; (await control.isChecked()) !== on; await new Promise((r) => setTimeout(r, 100))) {
+    if (Date.now() > end) throw new Error(`the control did not turn ${on ? "on" : "off"}`);
+  }
 }

@@ -1,10 +1,16 @@
 // The setting controls every settings page is made of: sections, navigation, switch, radio, choice,
 // text and list rows.
 
-import { type ReactNode, useId, useState } from "react";
+import { createContext, type ReactNode, useContext, useId, useState } from "react";
 import { CheckIcon, ChevronRight } from "../../shell/icons.tsx";
 import { Modal } from "../../shell/Modal.tsx";
 import { listChange, optionLabel, storedText } from "../rows.ts";
+
+// Inside a provider's lock every control is inactive; navigation stays, so a locked page can be read.
+const LockedCtx = createContext(false);
+
+/** Whether the controls here sit under a provider's lock. */
+export const useLocked = (): boolean => useContext(LockedCtx);
 
 export function Section({ title, tools, note, children }: { title?: string; tools?: ReactNode; note?: ReactNode; children: ReactNode }) {
   return (
@@ -46,10 +52,12 @@ export function NavRow({ title, value, danger = false, onClick }: { title: strin
   );
 }
 
-export function SwitchRow({ title, text, checked, disabled = false, onChange }: { title: string; text?: string; checked: boolean; disabled?: boolean; onChange: (on: boolean) => void }) {
+export function SwitchRow({ title, text, checked, disabled: off = false, onChange }: { title: string; text?: string; checked: boolean; disabled?: boolean; onChange: (on: boolean) => void }) {
   const textId = useId();
+  const locked = useLocked();
+  const disabled = off || locked;
   return (
-    <label className={`set-row${disabled ? " set-off" : ""}`}>
+    <label className={`set-row${off ? " set-off" : ""}`}>
       <Texts title={title} text={text} textId={textId} />
       <input
         type="checkbox"
@@ -70,10 +78,12 @@ export interface Option<V extends string | number = string> {
   text?: string;
 }
 
-export function RadioGroup<V extends string>({ label, options, value, disabled = false, onChange }: { label: string; options: readonly Option<V>[]; value: string; disabled?: boolean; onChange: (v: V) => void }) {
+export function RadioGroup<V extends string>({ label, options, value, disabled: off = false, onChange }: { label: string; options: readonly Option<V>[]; value: string; disabled?: boolean; onChange: (v: V) => void }) {
   const name = useId();
+  const locked = useLocked();
+  const disabled = off || locked;
   return (
-    <div role="radiogroup" aria-label={label} className={disabled ? "set-off" : undefined}>
+    <div role="radiogroup" aria-label={label} className={off ? "set-off" : undefined}>
       {options.map((o) => (
         <label key={o.value} className="set-row set-radio">
           <input type="radio" name={name} className="radio" checked={o.value === value} disabled={disabled} onChange={() => onChange(o.value)} />
@@ -84,12 +94,14 @@ export function RadioGroup<V extends string>({ label, options, value, disabled =
   );
 }
 
-export function ChoiceRow<V extends string | number>({ title, text, options, value, disabled = false, onChange }: { title: string; text?: string; options: readonly Option<V>[]; value: unknown; disabled?: boolean; onChange: (v: V) => void }) {
+export function ChoiceRow<V extends string | number>({ title, text, options, value, disabled: off = false, onChange }: { title: string; text?: string; options: readonly Option<V>[]; value: unknown; disabled?: boolean; onChange: (v: V) => void }) {
   const [open, setOpen] = useState(false);
+  const locked = useLocked();
+  const disabled = off || locked;
   const current = optionLabel(options, value);
   return (
     <>
-      <button type="button" className={`set-row set-nav${disabled ? " set-off" : ""}`} disabled={disabled} aria-haspopup="dialog" onClick={() => setOpen(true)}>
+      <button type="button" className={`set-row set-nav${off ? " set-off" : ""}`} disabled={disabled} aria-haspopup="dialog" onClick={() => setOpen(true)}>
         <Texts title={title} text={text} />
         <span className="set-value">{current}</span>
         <span className="set-chevron" aria-hidden="true">
@@ -137,11 +149,13 @@ function useDraft(stored: string): [string, (t: string) => void, () => string | 
   return [shown, (text) => setDraft({ over: stored, text }), take, () => setDraft(null)];
 }
 
-export function TextRow({ title, text, value, kind = "text", placeholder, wide = false, disabled = false, onChange }: {
+export function TextRow({ title, text, value, kind = "text", placeholder, wide = false, disabled: off = false, onChange }: {
   title: string; text?: string; value: unknown; kind?: "text" | "number" | "password"; placeholder?: string; wide?: boolean; disabled?: boolean;
   onChange: (v: string | number) => Promise<void> | void;
 }) {
   const textId = useId();
+  const locked = useLocked();
+  const disabled = off || locked;
   const [shown, setShown, take, drop] = useDraft(storedText(value));
   const save = async () => {
     const next = take();
@@ -151,7 +165,7 @@ export function TextRow({ title, text, value, kind = "text", placeholder, wide =
     drop();
   };
   return (
-    <label className={`set-row${wide ? " set-wide" : ""}${disabled ? " set-off" : ""}`}>
+    <label className={`set-row${wide ? " set-wide" : ""}${off ? " set-off" : ""}`}>
       <Texts title={title} text={text} textId={textId} />
       <input
         className="field set-input"
@@ -173,11 +187,13 @@ export function TextRow({ title, text, value, kind = "text", placeholder, wide =
   );
 }
 
-export function ListRow({ title, text, value, rows = 4, placeholder, disabled = false, onChange }: {
+export function ListRow({ title, text, value, rows = 4, placeholder, disabled: off = false, onChange }: {
   title: string; text?: string; value: readonly string[]; rows?: number; placeholder?: string; disabled?: boolean;
   onChange: (list: string[]) => Promise<void> | void;
 }) {
   const textId = useId();
+  const locked = useLocked();
+  const disabled = off || locked;
   const stored = (Array.isArray(value) ? value : []).join("\n");
   const [shown, setShown, , drop] = useDraft(stored);
   const save = async () => {
@@ -187,7 +203,7 @@ export function ListRow({ title, text, value, rows = 4, placeholder, disabled = 
     drop();
   };
   return (
-    <label className={`set-row set-wide${disabled ? " set-off" : ""}`}>
+    <label className={`set-row set-wide${off ? " set-off" : ""}`}>
       <Texts title={title} text={text} textId={textId} />
       <textarea
         className="field set-area"
@@ -211,9 +227,9 @@ export function Locked({ state, by, children }: { state: "open" | "locked" | "hi
   return (
     <div className="set-locked">
       <p className="set-lock-note">Задаёт сервис «{by}»</p>
-      <fieldset disabled className="set-lock-group">
-        {children}
-      </fieldset>
+      <div className="set-lock-group">
+        <LockedCtx.Provider value>{children}</LockedCtx.Provider>
+      </div>
     </div>
   );
 }

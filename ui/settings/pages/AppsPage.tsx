@@ -3,7 +3,7 @@
 import { useState } from "react";
 import type { PageContext } from "../../state/context.tsx";
 import { CloseIcon } from "../../shell/icons.tsx";
-import { RadioGroup, Section } from "../controls/Controls.tsx";
+import { RadioGroup, Section, useLocked } from "../controls/Controls.tsx";
 import { send } from "../commands.ts";
 import { type AllSettings, settingsOf } from "../model.ts";
 import { addNames, sameList } from "../rows.ts";
@@ -17,6 +17,7 @@ const MODES = [
 export function AppsPage({ ctx }: { ctx: PageContext }) {
   const { perApp } = settingsOf(ctx.snap);
   const list = Array.isArray(perApp.list) ? perApp.list : [];
+  const locked = useLocked();
   const [name, setName] = useState("");
   const setList = (next: string[]) => (sameList(next, list) ? Promise.resolve() : ctx.set({ perApp: { ...perApp, list: next } }));
   const addTyped = () => {
@@ -41,7 +42,7 @@ export function AppsPage({ ctx }: { ctx: PageContext }) {
             <span className="set-texts">
               <span className="set-title">{n}</span>
             </span>
-            <button type="button" className="icon-btn small" title="Убрать" aria-label={`Убрать ${n}`} onClick={() => void setList(list.filter((x) => x !== n))}>
+            <button type="button" className="icon-btn small" title="Убрать" disabled={locked} aria-label={`Убрать ${n}`} onClick={() => void setList(list.filter((x) => x !== n))}>
               <CloseIcon size={16} />
             </button>
           </div>
@@ -51,7 +52,7 @@ export function AppsPage({ ctx }: { ctx: PageContext }) {
             className="field set-input"
             type="text"
             placeholder="программа.exe"
-            aria-label="Имя файла программы"
+            disabled={locked}
             spellCheck={false}
             value={name}
             onChange={(e) => setName(e.target.value)}
@@ -60,10 +61,10 @@ export function AppsPage({ ctx }: { ctx: PageContext }) {
             }}
           />
           <span className="set-tools">
-            <button type="button" className="btn btn-small" disabled={name.trim() === ""} onClick={addTyped}>
+            <button type="button" className="btn btn-small" disabled={locked || name.trim() === ""} onClick={addTyped}>
               Добавить
             </button>
-            <button type="button" className="btn btn-small" disabled={ctx.busy} onClick={pick}>
+            <button type="button" className="btn btn-small" disabled={ctx.busy || locked} onClick={pick}>
               Выбрать…
             </button>
           </span>

@@ -5,7 +5,7 @@ import { formatBytes } from "../../format.ts";
 import type { PageContext } from "../../state/context.tsx";
 import { Modal } from "../../shell/Modal.tsx";
 import { CloseIcon } from "../../shell/icons.tsx";
-import { ListRow, RadioGroup, Section } from "../controls/Controls.tsx";
+import { ListRow, RadioGroup, Section, useLocked } from "../controls/Controls.tsx";
 import { send } from "../commands.ts";
 import { type AllSettings, routingProfilesOf, settingsOf } from "../model.ts";
 import { profileOptionText, profileRowText, routingChoice } from "../rows.ts";
@@ -21,6 +21,7 @@ const PROFILE = "profile:";
 export function RoutingPage({ ctx }: { ctx: PageContext }) {
   const s = settingsOf(ctx.snap);
   const profiles = routingProfilesOf(ctx.snap);
+  const locked = useLocked();
   const [adding, setAdding] = useState(false);
   const [shared, setShared] = useState<string | null>(null);
   const options = [...MODES, ...profiles.map((p) => ({ value: `${PROFILE}${p.name}`, label: p.name, text: profileOptionText(p) }))];
@@ -42,7 +43,7 @@ export function RoutingPage({ ctx }: { ctx: PageContext }) {
       <Section
         title="Режим"
         tools={
-          <button type="button" className="btn btn-small" onClick={() => setAdding(true)}>
+          <button type="button" className="btn btn-small" disabled={locked} onClick={() => setAdding(true)}>
             + Профиль
           </button>
         }
@@ -63,7 +64,7 @@ export function RoutingPage({ ctx }: { ctx: PageContext }) {
                 </span>
                 <span className="set-tools">
                   {p.status === "error" && (
-                    <button type="button" className="btn btn-small" disabled={ctx.busy} onClick={() => void ctx.run(() => send(ctx, (v) => v.routingRetry(p.name)))}>
+                    <button type="button" className="btn btn-small" disabled={ctx.busy || locked} onClick={() => void ctx.run(() => send(ctx, (v) => v.routingRetry(p.name)))}>
                       Повторить
                     </button>
                   )}
@@ -74,6 +75,7 @@ export function RoutingPage({ ctx }: { ctx: PageContext }) {
                     type="button"
                     className="icon-btn small"
                     title="Удалить"
+                    disabled={locked}
                     aria-label={`Удалить ${p.name}`}
                     onClick={() => void ctx.run(() => send(ctx, (v) => v.routingRemove(p.name)))}
                   >
@@ -109,7 +111,7 @@ export function RoutingPage({ ctx }: { ctx: PageContext }) {
           <button
             type="button"
             className="btn btn-small"
-            disabled={ctx.busy}
+            disabled={ctx.busy || locked}
             onClick={() =>
               void ctx.run(async () => {
                 const bytes = await send(ctx, (v) => v.updateGeo());
@@ -143,7 +145,6 @@ function AddProfile({ ctx, onClose }: { ctx: PageContext; onClose: () => void })
         className="field set-modal-area"
         rows={4}
         placeholder="happ://routing/add/…"
-        aria-label="happ://routing/add/…"
         spellCheck={false}
         value={text}
         onChange={(e) => setText(e.target.value)}
