@@ -1,6 +1,6 @@
 // Steps on the settings sheet and a world whose program can be stopped and started again on the
 // same data folder, so that what a page stored is read back by a fresh program.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AxeBuilder } from "@axe-core/playwright";
@@ -164,4 +164,18 @@ export async function flip(control: Locator, on = true): Promise<void> {
   for (const end = Date.now() + 10_000; (await control.isChecked()) !== on; await new Promise((r) => setTimeout(r, 100))) {
     if (Date.now() > end) throw new Error(`the control did not turn ${on ? "on" : "off"}`);
   }
+}
+
+/** The program processes started for this data folder (a relaunch is one of them). */
+export function programPids(userData: string): number[] {
+  const found: number[] = [];
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    try {
+      const env = readFileSync(`/proc/${pid}/environ`, "utf8").split("\0");
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+      if (env.includes(`MARVESK_USER_DATA=${userData}`) && cmd.includes("app/shell/start.ts")) found.push(Number(pid));
+    } catch {}
+  }
+  return found;
 }

@@ -1,7 +1,7 @@
 import { expect } from "vitest";
 import { button, call, heading, importQuietly, snapshot, store, stored, until } from "./flows.ts";
 import {
-  SHOWN, choose, flip, navRow, openSection, openSettings, runConfig, settingsSheet, settingsTest, storedSetting, typeInto,
+  SHOWN, choose, flip, navRow, openSection, openSettings, programPids, runConfig, settingsSheet, settingsTest, storedSetting, typeInto,
 } from "./settings-steps.ts";
 
 const test = settingsTest();
@@ -211,4 +211,27 @@ test("reset settings keeps the subscriptions; «Удалить всё» disconne
   expect(await stored(page, "dismissedNotices")).toBe('["expire:x"]');
   expect(await stored(page, "themeChosen")).toBe("1");
   expect(await button(page, "Настройки").isVisible()).toBe(true);
+});
+
+test("«Перезапустить» restarts the program behind the same address, which keeps the new drawing setting", async ({ world }) => {
+  const { page, userData, marvesk } = world;
+  await heading(page, "Начнём").waitFor(SHOWN);
+  const before = programPids(userData);
+  expect(before).toEqual([marvesk.child.pid]);
+  await openSettings(page);
+  const ui = await openSection(page, "Масштаб и графика", "Интерфейс");
+  await choose(page, "Отрисовка", "Без ускорения (процессор)");
+  await until(() => Promise.resolve(storedSetting(userData, "gpu")), (v) => v === "cpu");
+  await ui.getByRole("button", { name: "Перезапустить", exact: true }).click();
+
+  const after = await until(() => Promise.resolve(programPids(userData)), (p) => p.length === 1 && p[0] !== before[0], 40_000);
+  try {
+    // The open page finds the new program at the same address and reads its settings.
+    const gpu = await until(() => call(page, "state").then((s) => (s as { settings: { gpu: string } }).settings.gpu, () => ""), (v) => v === "cpu", 40_000);
+    expect(gpu).toBe("cpu");
+    expect(page.url().startsWith(marvesk.origin)).toBe(true);
+  } finally {
+    process.kill(after[0], "SIGINT");
+    await until(() => Promise.resolve(programPids(userData)), (p) => p.length === 0, 30_000);
+  }
 });
