@@ -2,9 +2,11 @@ import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import { call, heading, importQuietly } from "./flows.ts";
 import { screenshot } from "./harness.ts";
-import { SHOWN, navRow, openSettings, settingsSheet, settingsTest, sheetViolations } from "./settings-steps.ts";
+import { SHOWN, navRow, openSettings, settingsSheet, settingsTest, sheetViolations, closeModal } from "./settings-steps.ts";
 
 const test = settingsTest();
+
+const ROUTING = `happ://routing/add/${Buffer.from(JSON.stringify({ Name: "RU", GlobalProxy: "true", DirectSites: ["geosite:ru"] })).toString("base64")}`;
 
 // Each page of the settings sheet: the row that opens it from the root, and its title.
 const PAGES: [string, string, string][] = [
@@ -44,6 +46,27 @@ for (const palette of ["dark", "light"] as const) {
       await page.keyboard.press("Escape");
       await root.waitFor(SHOWN);
     }
+    // The modals the pages open.
+    await navRow(page, "Тема").click();
+    await page.getByRole("dialog", { name: "Тема", exact: true }).waitFor(SHOWN);
+    await look(page, `settings-modal-choice-${palette}`, found);
+    await closeModal(page, "Тема");
+    await call(page, "routingImport", ROUTING);
+    await navRow(page, "Маршрутизация").click();
+    const routing = settingsSheet(page, "Маршрутизация");
+    await routing.getByRole("button", { name: "Поделиться", exact: true }).click();
+    await page.getByRole("dialog", { name: "Профиль маршрутизации" }).waitFor(SHOWN);
+    await look(page, `settings-modal-share-${palette}`, found);
+    await closeModal(page, "Профиль маршрутизации");
+    await routing.getByRole("button", { name: "+ Профиль", exact: true }).click();
+    await page.getByRole("dialog", { name: "Добавить профиль" }).waitFor(SHOWN);
+    await look(page, `settings-modal-add-profile-${palette}`, found);
+    await closeModal(page, "Добавить профиль");
+    await page.keyboard.press("Escape");
+    await navRow(page, "Сброс").click();
+    await navRow(page, "Удалить всё").click();
+    await page.getByRole("dialog", { name: "Удалить всё?" }).waitFor(SHOWN);
+    await look(page, `settings-modal-reset-${palette}`, found);
     expect(found.join("\n")).toBe("");
   });
 }

@@ -179,3 +179,13 @@ export function programPids(userData: string): number[] {
   }
   return found;
 }
+
+/**
+ * Escape on a modal, then waits until the sheet below takes keys again: the shell counts a modal as
+ * open for a moment after it is gone.
+ */
+export async function closeModal(page: Page, title: string): Promise<void> {
+  await page.keyboard.press("Escape");
+  await page.getByRole("dialog", { name: title, exact: true }).waitFor({ state: "hidden" });
+  await page.waitForTimeout(150);
+}
