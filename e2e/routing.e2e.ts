@@ -58,7 +58,7 @@ test("routing profiles: added by text, clipboard and QR picture, shared, chosen 
 
   // A text that is no routing link keeps the modal and its text, with the message in the banner.
   let modal = await addProfile(page, "Добавить", "просто текст");
-  await page.getByRole("alert").filter({ hasText: "Это не профиль маршрутизации" }).waitFor(SHOWN);
+  await modal.getByRole("alert").filter({ hasText: "Это не профиль маршрутизации" }).waitFor(SHOWN);
   expect(await modal.getByRole("textbox").inputValue()).toBe("просто текст");
   await page.keyboard.press("Escape");
   await modal.waitFor({ state: "hidden" });

@@ -1,4 +1,5 @@
 import { expect } from "vitest";
+import { screenshot } from "./harness.ts";
 import { button, call, heading, importQuietly, snapshot, store, stored, until } from "./flows.ts";
 import {
   SHOWN, choose, flip, navRow, openSection, openSettings, programPids, runConfig, settingsSheet, settingsTest, storedSetting, typeInto,
@@ -122,9 +123,10 @@ test("a LAN port outside 1024…65000 is refused with its message and springs ba
   await s.getByText("HTTP — на следующем: 10809").waitFor(SHOWN);
 
   await typeInto(page, "Порт", "80");
-  await page.getByRole("alert").filter({ hasText: "Порт — от 1024 до 65000" }).waitFor(SHOWN);
+  await s.getByRole("alert").filter({ hasText: "Порт — от 1024 до 65000" }).waitFor(SHOWN);
   await until(() => port.inputValue(), (v) => v === "10808");
   expect(storedSetting(userData, "lan.port")).toBe(10808);
+  await screenshot(page, "settings-port-refused");
 
   // An emptied number sends 0, refused the same way.
   await typeInto(page, "Порт", "");

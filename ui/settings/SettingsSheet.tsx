@@ -4,7 +4,7 @@
 import { useLayoutEffect, useRef } from "react";
 import type { PageContext } from "../state/context.tsx";
 import { Sheet } from "../shell/Sheet.tsx";
-import { Locked } from "./controls/Controls.tsx";
+import { Failure, Locked } from "./controls/Controls.tsx";
 import { sectionState } from "./rows.ts";
 import { sectionOf } from "./sections.ts";
 import "./settings.css";
@@ -21,6 +21,7 @@ export function SettingsSheet({ ctx }: { ctx: PageContext }) {
   return (
     <Sheet title={section.title} onClose={() => ctx.go("home")} onBack={back} tall>
       <span ref={top} hidden />
+      <Failure ctx={ctx} under />
       <Locked key={ctx.sub} state={sectionState(section.lock, ctx.locked, ctx.hidden)} by={ctx.lockedBy}>
         <Page ctx={ctx} />
       </Locked>

@@ -4,6 +4,8 @@
 import { createContext, type ReactNode, useContext, useId, useState } from "react";
 import { CheckIcon, ChevronRight } from "../../shell/icons.tsx";
 import { Modal } from "../../shell/Modal.tsx";
+import type { PageContext } from "../../state/context.tsx";
+import { usePage } from "../../state/store.ts";
 import { listChange, optionLabel, storedText } from "../rows.ts";
 
 // Inside a provider's lock every control is inactive; navigation stays, so a locked page can be read.
@@ -230,6 +232,24 @@ export function Locked({ state, by, children }: { state: "open" | "locked" | "hi
       <div className="set-lock-group">
         <LockedCtx.Provider value>{children}</LockedCtx.Provider>
       </div>
+    </div>
+  );
+}
+
+/**
+ * The error banner's message where the user is looking: the shell's banner lies under the sheet's
+ * veil. The sheet's copy gives way while a modal, which shows its own, is open.
+ */
+export function Failure({ ctx, under = false }: { ctx: PageContext; under?: boolean }) {
+  const banner = usePage((s) => s.errorBanner);
+  const covered = usePage((s) => s.modals > 0);
+  if (!banner || (under && covered)) return null;
+  return (
+    <div className="set-failure" role="alert">
+      <p>{banner.text}</p>
+      <button type="button" className="btn btn-small" onClick={() => ctx.controller.hideBanner()}>
+        Закрыть
+      </button>
     </div>
   );
 }

@@ -49,7 +49,7 @@ export function AppsPage({ ctx }: { ctx: PageContext }) {
         ))}
         <div className="set-row">
           <input
-            className="field set-input"
+            className="field set-input set-grow"
             type="text"
             placeholder="программа.exe"
             disabled={locked}

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import type { PageContext } from "../../state/context.tsx";
 import { Modal } from "../../shell/Modal.tsx";
-import { NavRow, Section } from "../controls/Controls.tsx";
+import { Failure, NavRow, Section } from "../controls/Controls.tsx";
 import { send } from "../commands.ts";
 
 const CONFIRM = {
@@ -29,6 +29,7 @@ export function ResetPage({ ctx }: { ctx: PageContext }) {
       </Section>
       {asking && c && (
         <Modal title={c.title} onClose={() => setAsking(null)}>
+          <Failure ctx={ctx} />
           <p className="set-note">{c.note}</p>
           <div className="btn-pair">
             <button type="button" className="btn btn-danger" disabled={ctx.busy} onClick={() => void confirm(asking)}>

@@ -5,7 +5,7 @@ import { formatBytes } from "../../format.ts";
 import type { PageContext } from "../../state/context.tsx";
 import { Modal } from "../../shell/Modal.tsx";
 import { CloseIcon } from "../../shell/icons.tsx";
-import { ListRow, RadioGroup, Section, useLocked } from "../controls/Controls.tsx";
+import { Failure, ListRow, RadioGroup, Section, useLocked } from "../controls/Controls.tsx";
 import { send } from "../commands.ts";
 import { type AllSettings, routingProfilesOf, settingsOf } from "../model.ts";
 import { profileOptionText, profileRowText, routingChoice } from "../rows.ts";
@@ -141,6 +141,7 @@ function AddProfile({ ctx, onClose }: { ctx: PageContext; onClose: () => void })
     });
   return (
     <Modal title="Добавить профиль" onClose={onClose}>
+      <Failure ctx={ctx} />
       <textarea
         className="field set-modal-area"
         rows={4}
