@@ -237,3 +237,52 @@ test("«Перезапустить» restarts the program behind the same addres
     await until(() => Promise.resolve(programPids(userData)), (p) => p.length === 0, 30_000);
   }
 });
+
+interface Focused {
+  tag: string;
+  name: string;
+  outline: string;
+}
+type FocusGlobal = {
+  document: { activeElement: { tagName: string; textContent: string | null; getAttribute(n: string): string | null; closest(s: string): { textContent: string | null } | null } | null };
+  getComputedStyle(el: unknown): { outlineStyle: string; outlineWidth: string };
+};
+
+const focused = (page: import("playwright-core").Page): Promise<Focused> =>
+  page.evaluate(() => {
+    const g = globalThis as unknown as FocusGlobal;
+    const el = g.document.activeElement;
+    if (!el) return { tag: "", name: "", outline: "" };
+    const style = g.getComputedStyle(el);
+    const name = el.getAttribute("aria-label") ?? (el.tagName === "INPUT" ? (el.closest("label")?.textContent ?? "") : (el.textContent ?? ""));
+    return { tag: el.tagName, name: name.trim(), outline: style.outlineStyle === "none" || style.outlineWidth === "0px" ? "" : `${style.outlineStyle} ${style.outlineWidth}` };
+  });
+
+test("the keyboard reaches every control of the root with a visible focus, and picks an option in a choice modal", async ({ world }) => {
+  const { page, userData } = world;
+  await heading(page, "Начнём").waitFor(SHOWN);
+  await openSettings(page);
+  const seen: Focused[] = [];
+  for (let i = 0; i < 22; i++) {
+    await page.keyboard.press("Tab");
+    seen.push(await focused(page));
+  }
+  const names = seen.map((f) => f.name);
+  for (const want of ["Тема", "Масштаб и графика", "Маршрутизация", "Приложения", "Фрагментация", "Параметры фрагментации и шумов", "Mux", "Параметры Mux", "Тип IP",
+    "Входящие подключения", "Режим, DNS, kill switch", "Подписки", "Пинг", "Подключения из локальной сети", "Проверить подключение", "Журналы", "Сброс", "URL-схемы", "О программе"]) {
+    expect([want, names.some((n) => n.startsWith(want))]).toEqual([want, true]);
+  }
+  const rows = seen.filter((f) => f.name !== "Закрыть");
+  expect(rows.filter((f) => !f.outline).map((f) => f.name)).toEqual([]);
+
+  // Back to «Тип IP»: Enter opens its modal, Tab walks the options, Enter picks one.
+  while (!(await focused(page)).name.startsWith("Тип IP")) await page.keyboard.press("Shift+Tab");
+  await page.keyboard.press("Enter");
+  const modal = page.getByRole("dialog", { name: "Тип IP", exact: true });
+  await modal.waitFor(SHOWN);
+  for (let i = 0; i < 5 && (await focused(page)).name !== "IPv6"; i++) await page.keyboard.press("Tab");
+  expect((await focused(page)).outline).not.toBe("");
+  await page.keyboard.press("Enter");
+  await modal.waitFor({ state: "hidden" });
+  await until(() => Promise.resolve(storedSetting(userData, "ipType")), (v) => v === "ipv6");
+});
