@@ -286,3 +286,21 @@ test("the keyboard reaches every control of the root with a visible focus, and p
   await modal.waitFor({ state: "hidden" });
   await until(() => Promise.resolve(storedSetting(userData, "ipType")), (v) => v === "ipv6");
 });
+
+test("«Дополнительно»: TUN enables «DNS через туннель», proxy dims it and shows «Системный прокси»", async ({ world }) => {
+  const { page, userData } = world;
+  await heading(page, "Начнём").waitFor(SHOWN);
+  await call(page, "settings", { mode: "proxy" });
+  await openSettings(page);
+  const s = await openSection(page, "Режим, DNS, kill switch", "Дополнительно");
+  const tunDns = s.getByRole("switch", { name: /^DNS через туннель/ });
+  await s.getByRole("switch", { name: /^Системный прокси/ }).waitFor(SHOWN);
+  expect(await tunDns.isDisabled()).toBe(true);
+
+  await flip(s.getByRole("radio", { name: /^TUN — весь трафик/ }));
+  await s.getByRole("switch", { name: /^Системный прокси/ }).waitFor({ state: "hidden" });
+  expect(await tunDns.isEnabled()).toBe(true);
+  expect(storedSetting(userData, "mode")).toBe("tun");
+  await page.keyboard.press("Escape");
+  await navRow(page, "Режим, DNS, kill switch").filter({ hasText: "TUN" }).waitFor(SHOWN);
+});
