@@ -43,6 +43,12 @@ for (const palette of ["dark", "light"] as const) {
       await navRow(page, row).click();
       await settingsSheet(page, title).waitFor(SHOWN);
       await look(page, `settings-${key}-${palette}`, found);
+      if (key === "routing" || key === "apps") {
+        // The narrow window's bottom sheet as well.
+        await page.setViewportSize({ width: 480, height: 860 });
+        await look(page, `settings-${key}-${palette}-narrow`, found);
+        await page.setViewportSize({ width: 1200, height: 800 });
+      }
       await page.keyboard.press("Escape");
       await root.waitFor(SHOWN);
     }

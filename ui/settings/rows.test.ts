@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AllSettings, RoutingProfileView } from "./model.ts";
-import { addNames, listChange, optionLabel, profileOptionText, profileRowText, rootValues, routingChoice, sectionState, splitList } from "./rows.ts";
+import { addNames, listChange, textChange, optionLabel, profileOptionText, profileRowText, rootValues, routingChoice, sectionState, splitList } from "./rows.ts";
 
 const base = {
   scale: 100, routing: "panel", routingProfile: "", perApp: { mode: "off", list: [] }, inbound: { auth: "off" }, lan: { enabled: false, port: 10808 },
@@ -110,5 +110,20 @@ describe("addNames", () => {
     ["current ones stay first", ["z.exe"], ["a.exe", "z.exe"], ["z.exe", "a.exe"]],
   ])("%s", (_name, list, names, want) => {
     expect(addNames(list, names)).toEqual(want);
+  });
+});
+
+describe("textChange", () => {
+  it.each([
+    ["the stored text again", "tlshello", "tlshello", "text", null],
+    ["a new text", "1-3", "tlshello", "text", "1-3"],
+    ["the stored number as text", "1500", 1500, "number", null],
+    ["a new number", "1400", 1500, "number", 1400],
+    ["an emptied number sends 0", "", 1500, "number", 0],
+    ["an emptied text", "", "8.8.8.8", "text", ""],
+    ["a text for an empty stored value", "x", "", "password", "x"],
+    ["spaces are the user's to keep", " 8.8.8.8", "8.8.8.8", "text", " 8.8.8.8"],
+  ] as const)("%s", (_name, text, stored, kind, want) => {
+    expect(textChange(text, stored, kind)).toBe(want);
   });
 });

@@ -91,3 +91,9 @@ export function addNames(list: readonly string[], names: readonly string[]): str
 
 /** The text a text row shows for a stored value. */
 export const storedText = (value: unknown): string => (value === null || value === undefined ? "" : String(value));
+
+/** What a text row passes on when it loses the focus: null when the text is the stored value written as text. */
+export function textChange(text: string, stored: unknown, kind: "text" | "number" | "password"): string | number | null {
+  if (text === storedText(stored)) return null;
+  return kind === "number" ? Number(text) : text;
+}

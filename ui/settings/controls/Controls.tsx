@@ -6,7 +6,7 @@ import { CheckIcon, ChevronRight } from "../../shell/icons.tsx";
 import { Modal } from "../../shell/Modal.tsx";
 import type { PageContext } from "../../state/context.tsx";
 import { usePage } from "../../state/store.ts";
-import { listChange, optionLabel, storedText } from "../rows.ts";
+import { listChange, optionLabel, storedText, textChange } from "../rows.ts";
 
 // Inside a provider's lock every control is inactive; navigation stays, so a locked page can be read.
 const LockedCtx = createContext(false);
@@ -144,11 +144,10 @@ export function ChoiceRow<V extends string | number>({ title, text, options, val
 }
 
 /** An input that keeps its own text until it loses the focus; the stored value changing resets it. */
-function useDraft(stored: string): [string, (t: string) => void, () => string | null, () => void] {
+function useDraft(stored: string): [string, (t: string) => void, () => void] {
   const [draft, setDraft] = useState<{ over: string; text: string } | null>(null);
   const shown = draft && draft.over === stored ? draft.text : stored;
-  const take = () => (shown !== stored ? shown : null);
-  return [shown, (text) => setDraft({ over: stored, text }), take, () => setDraft(null)];
+  return [shown, (text) => setDraft({ over: stored, text }), () => setDraft(null)];
 }
 
 export function TextRow({ title, text, value, kind = "text", placeholder, wide = false, disabled: off = false, onChange }: {
@@ -158,11 +157,11 @@ export function TextRow({ title, text, value, kind = "text", placeholder, wide =
   const textId = useId();
   const locked = useLocked();
   const disabled = off || locked;
-  const [shown, setShown, take, drop] = useDraft(storedText(value));
+  const [shown, setShown, drop] = useDraft(storedText(value));
   const save = async () => {
-    const next = take();
+    const next = textChange(shown, value, kind);
     if (next === null) return drop();
-    await onChange(kind === "number" ? Number(next) : next);
+    await onChange(next);
     // A refused value springs back: the stored one is shown again once the answer is in.
     drop();
   };
@@ -197,7 +196,7 @@ export function ListRow({ title, text, value, rows = 4, placeholder, disabled: o
   const locked = useLocked();
   const disabled = off || locked;
   const stored = (Array.isArray(value) ? value : []).join("\n");
-  const [shown, setShown, , drop] = useDraft(stored);
+  const [shown, setShown, drop] = useDraft(stored);
   const save = async () => {
     const next = listChange(shown, Array.isArray(value) ? value : []);
     if (next === null) return drop();
