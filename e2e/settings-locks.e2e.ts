@@ -59,6 +59,7 @@ test("an untrusted provider's lock and hide change nothing; trusted, they dim fr
   expect(await frag.getByRole("textbox", { name: /^Пакеты/ }).isDisabled()).toBe(true);
   expect(await frag.getByRole("button", { name: /^Тип/ }).isDisabled()).toBe(true);
   await screenshot(page, "settings-fragment-locked");
+  expect(await sheetViolations(page)).toEqual([]);
   await page.keyboard.press("Escape");
 
   const adv = await openSection(page, "Режим, DNS, kill switch", "Дополнительно");
