@@ -20,7 +20,7 @@ const test = settingsTest({ demo: { subscriptions: [{ ...DEMO_SUBSCRIPTION, head
 const NOTE = "Задаёт сервис «Строгий VPN»";
 
 const opacity = (page: Page) =>
-  page.locator(".set-lock-group").first().evaluate((el) => (globalThis as unknown as PageGlobal).getComputedStyle(el).getPropertyValue("opacity"));
+  page.locator(".set-lock-group .set-row").first().evaluate((el) => (globalThis as unknown as PageGlobal).getComputedStyle(el).getPropertyValue("opacity"));
 
 test("an untrusted provider's lock and hide change nothing; trusted, they dim fragmentation under one note, hide «Пинг», and a lock on DNS leaves mode, connection and autopilot editable", async ({ world }) => {
   const { page, demo } = world;

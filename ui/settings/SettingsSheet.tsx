@@ -22,7 +22,7 @@ export function SettingsSheet({ ctx }: { ctx: PageContext }) {
     <Sheet title={section.title} onClose={() => ctx.go("home")} onBack={back} tall>
       <span ref={top} hidden />
       <Failure ctx={ctx} under />
-      <Locked key={ctx.sub} state={sectionState(section.lock, ctx.locked, ctx.hidden)} by={ctx.lockedBy}>
+      <Locked key={ctx.sub} page state={sectionState(section.lock, ctx.locked, ctx.hidden)} by={ctx.lockedBy}>
         <Page ctx={ctx} />
       </Locked>
     </Sheet>

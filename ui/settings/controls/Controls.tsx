@@ -221,13 +221,17 @@ export function ListRow({ title, text, value, rows = 4, placeholder, disabled: o
   );
 }
 
-/** A provider's lock or hide over part of a page. */
-export function Locked({ state, by, children }: { state: "open" | "locked" | "hidden"; by: string; children: ReactNode }) {
+/**
+ * A provider's lock or hide over part of a page. A whole locked page takes the focus itself, so the
+ * keyboard can still scroll a page whose every control is inactive.
+ */
+export function Locked({ state, by, page = false, children }: { state: "open" | "locked" | "hidden"; by: string; page?: boolean; children: ReactNode }) {
   if (state === "hidden") return null;
   if (state === "open") return <>{children}</>;
+  const note = `Задаёт сервис «${by}»`;
   return (
-    <div className="set-locked">
-      <p className="set-lock-note">Задаёт сервис «{by}»</p>
+    <div className="set-locked" {...(page ? { tabIndex: 0, role: "group", "aria-label": note } : {})}>
+      <p className="set-lock-note">{note}</p>
       <div className="set-lock-group">
         <LockedCtx.Provider value>{children}</LockedCtx.Provider>
       </div>
