@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
-import { SUBSCRIPTIONS, importQuietly, stored, until } from "./flows.ts";
+import { SUBSCRIPTIONS, importQuietly, store, stored, until } from "./flows.ts";
 import { SHOWN, followSystemTheme, lookAt, supportTest, usePalette } from "./check-world.ts";
 
 const INSTALLER = randomBytes(400_000);
@@ -91,4 +91,27 @@ test("an offered update shows the banner; put off, it stays away until a newer v
   expect(readFileSync(args[0]).equals(INSTALLER)).toBe(true);
   expect(args.slice(1)).toEqual(["/S", "--force-run"]);
   expect(await Promise.race([exited, new Promise((ok) => setTimeout(() => ok("still running"), 15_000))])).toBe(0);
+});
+
+test("a mandatory update ignores the put-off and cannot be closed; without a checksum the download page opens", async ({ world }) => {
+  const { page, demo, support } = world;
+  const PAGE = "https://marvesk.example/download";
+  support.route("/download/version.json", {
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ windows: "9.9.9", min: { windows: "9.0.0" }, page: PAGE, files: { windows: { url: "https://marvesk.example/x.exe", sha256: "abc" } } }),
+  });
+  await importQuietly(page, demo.url(SUBSCRIPTIONS[0].path));
+  await store(page, "marvesk.update.later", JSON.stringify({ version: "9.9.9", until: Date.now() + 86_400_000 }));
+  await page.reload();
+  const banner = page.getByRole("region", { name: "Обновление" });
+  await banner.getByText("Нужно обновить Marvesk").waitFor(SHOWN);
+  await banner.getByText("Эта версия устарела и может перестать подключаться.").waitFor();
+  expect(await banner.getByRole("button", { name: "Напомнить завтра" }).count()).toBe(0);
+  expect(await banner.getByRole("button", { name: "Что нового" }).count()).toBe(0);
+  await lookAt(page, "update-mandatory", ".update");
+
+  world.opened.push(PAGE);
+  await banner.getByRole("button", { name: "Обновить" }).click();
+  await expect.poll(() => world.foreign).toEqual([PAGE]);
+  await banner.getByRole("button", { name: "Обновить" }).waitFor(SHOWN);
 });
