@@ -1,4 +1,9 @@
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect } from "vitest";
 import type { SubscriptionSpec } from "../tools/demo/provider.ts";
 import { SUBSCRIPTIONS, call, importQuietly, sheet } from "./flows.ts";
@@ -87,4 +92,57 @@ test("the report goes out with every secret masked, its code in two fours; a ref
   world.opened.push(SUPPORT);
   await check.getByRole("button", { name: "Открыть поддержку" }).click();
   await expect.poll(() => world.foreign).toEqual([SUPPORT]);
+});
+
+// The provider's own report address: HTTPS on loopback, under a certificate the program is told to trust.
+const certDir = mkdtempSync(join(tmpdir(), "marvesk-report-tls-"));
+const KEY = join(certDir, "key.pem");
+const CERT = join(certDir, "cert.pem");
+execFileSync("openssl", ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", KEY, "-out", CERT, "-days", "2", "-subj", "/CN=127.0.0.1", "-addext", "subjectAltName=IP:127.0.0.1"], { stdio: "ignore" });
+let own: { server: Server; port: number; bodies: string[] };
+
+const providerTest = supportTest(() => ({
+  demo: {
+    subscriptions: [
+      ...SUBSCRIPTIONS,
+      { ...SUBSCRIPTIONS[1], path: "/sub/own-report", headers: { ...SUBSCRIPTIONS[1].headers, "marvesk-report-url": `https://127.0.0.1:${own.port}/report` } },
+    ],
+  },
+  env: { NODE_EXTRA_CA_CERTS: CERT },
+}));
+
+providerTest.beforeEach(async () => {
+  const bodies: string[] = [];
+  const server = createServer({ key: readFileSync(KEY), cert: readFileSync(CERT) }, (req, res) => {
+    const parts: Buffer[] = [];
+    req.on("data", (c: Buffer) => parts.push(c));
+    req.on("end", () => {
+      bodies.push(Buffer.concat(parts).toString("utf8"));
+      res.writeHead(200, { "content-type": "text/plain" });
+      res.end("thanks");
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  own = { server, port: (server.address() as AddressInfo).port, bodies };
+  return () => new Promise<void>((ok) => server.close(() => ok()));
+});
+
+providerTest.afterAll(() => rmSync(certDir, { recursive: true, force: true }));
+
+providerTest("a provider with its own report address gets the report, and its six-character code is shown as it is", async ({ world }) => {
+  const { page, demo, support } = world;
+  const id = await importQuietly(page, demo.url("/sub/own-report"));
+  await call(page, "selectProfile", id);
+  await page.reload();
+  await openCheck(page);
+  const check = sheet(page, "Проверка подключения");
+  await check.getByText(/Отправляется в поддержку «Второй VPN»\.$/).waitFor({ timeout: 60_000 });
+  await check.getByRole("button", { name: "Отправить отчёт", exact: true }).click();
+  await check.getByText("Отчёт отправлен в поддержку «Второй VPN». Назовите этот код, чтобы вас быстрее нашли.").waitFor(SHOWN);
+  expect(own.bodies.length).toBe(1);
+  const code = (JSON.parse(own.bodies[0]) as { code: string }).code;
+  expect(code).toMatch(/^[0-9A-Z]{6}$/);
+  await check.getByText(code, { exact: true }).waitFor();
+  // Nothing went to the program's own service.
+  expect(support.hits("/api/report").length).toBe(0);
 });
