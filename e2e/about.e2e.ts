@@ -2,7 +2,7 @@ import { expect } from "vitest";
 import type { Page } from "playwright-core";
 import { CREDITS } from "../ui/settings/pages/CreditsList.ts";
 import { SECOND, SUBSCRIPTIONS, call, importQuietly, sheet, snapshot, until } from "./flows.ts";
-import { SHOWN, followSystemTheme, lookAt, openSettingsPage, supportTest, usePalette } from "./check-world.ts";
+import { SHOWN, followSystemTheme, lookAt, openSettingsPage, supportTest, tabTo, usePalette } from "./check-world.ts";
 
 const CONTACT = { email: "help@marvesk.test", site: "https://marvesk.test/", siteDomain: "marvesk.test", privacy: "https://marvesk.test/privacy", terms: "https://marvesk.test/terms" };
 let manifest: { status: number; body: string } = { status: 500, body: "down" };
@@ -92,6 +92,11 @@ test("URL schemes are copied as shown, and each does what its row says", async (
     return link;
   };
   const open = (link: string) => call(page, "openUrl", link);
+
+  // By keyboard: the rows take the focus in turn, with a visible ring, and Enter copies.
+  await tabTo(page, "marvesk://open");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => clipboard(page)).toBe("marvesk://open");
 
   await open(await copy("marvesk://connect", "Подключить"));
   await until(() => snapshot(page), (s) => s.core.state === "on", 30_000);

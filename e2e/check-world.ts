@@ -115,3 +115,26 @@ export async function usePalette(page: Page, theme: "dark" | "light"): Promise<v
   await page.emulateMedia({ colorScheme: theme });
   await page.waitForFunction((t) => (globalThis as unknown as { document: { documentElement: { dataset: Record<string, string> } } }).document.documentElement.dataset.theme === t, theme);
 }
+
+interface Focused {
+  document: { activeElement: { textContent: string | null } | null };
+  getComputedStyle(el: unknown): { outlineStyle: string; outlineWidth: string };
+}
+
+/** Presses Tab until the focused element's text starts with `text`; its focus ring must show. */
+export async function tabTo(page: Page, text: string, most = 40): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press("Tab");
+    const at = await page.evaluate(() => {
+      const g = globalThis as unknown as Focused;
+      const el = g.document.activeElement;
+      const style = el ? g.getComputedStyle(el) : null;
+      return { text: (el?.textContent ?? "").trim(), ring: !!style && style.outlineStyle !== "none" && style.outlineWidth !== "0px" };
+    });
+    if (at.text.startsWith(text)) {
+      if (!at.ring) throw new Error(`no visible focus on «${text}»`);
+      return;
+    }
+  }
+  throw new Error(`«${text}» not reached with Tab`);
+}

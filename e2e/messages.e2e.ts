@@ -2,7 +2,7 @@ import { expect } from "vitest";
 import { startConsoleServer, type ConsoleServer } from "../test/console-server.ts";
 import { type SubscriptionSpec } from "../tools/demo/provider.ts";
 import { SUBSCRIPTIONS, button, call, importQuietly, sheet } from "./flows.ts";
-import { SHOWN, lookAt, supportTest } from "./check-world.ts";
+import { SHOWN, lookAt, supportTest, tabTo } from "./check-world.ts";
 
 const PROMO = "https://promo.example/offer";
 const OPERATED: SubscriptionSpec = { ...SUBSCRIPTIONS[0], path: "/sub/operated", headers: { ...SUBSCRIPTIONS[0].headers, "marvesk-provider": "DEMO1234" } };
@@ -64,7 +64,9 @@ test("an operator's message shows above an open sheet, counts down, its link ope
   await second.getByRole("button", { name: "Понятно" }).waitFor();
   expect(await second.locator(".story-bar").count()).toBe(1);
   await lookAt(page, "message-second", ".story");
-  await second.getByRole("button", { name: "Закрыть", exact: true }).click();
+  // The keyboard stays inside the message and reaches its buttons.
+  await tabTo(page, "Понятно");
+  await page.keyboard.press("Enter");
   await second.waitFor({ state: "hidden" });
   await sheet(page, "Настройки").waitFor();
 
