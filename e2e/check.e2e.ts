@@ -81,6 +81,10 @@ test("the check shows its steps as they come; a dead server fails with its fixes
   expect(after.core.state).toBe("on");
   expect(await check.locator(".verdict-bad").count()).toBe(0);
   await lookAt(page, "check-passed", CHECK_LAYER);
+  // A narrow window shows the check as a bottom sheet.
+  await page.setViewportSize({ width: 560, height: 900 });
+  await lookAt(page, "check-passed-narrow", CHECK_LAYER);
+  await page.setViewportSize({ width: 1200, height: 800 });
 });
 
 test("disconnected there is no reconnect; fastest with nothing answering toasts; a locked fix has no button", async ({ world }) => {
