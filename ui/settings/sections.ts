@@ -3,7 +3,7 @@
 
 import type { ComponentType } from "react";
 import type { PageContext } from "../state/context.tsx";
-import { Placeholder } from "./Placeholder.tsx";
+import { SUPPORT_PAGES, SUPPORT_TITLES } from "./pages/AboutPages.ts";
 import { AdvancedPage } from "./pages/AdvancedPage.tsx";
 import { AppsPage } from "./pages/AppsPage.tsx";
 import { FragmentPage } from "./pages/FragmentPage.tsx";
@@ -36,10 +36,10 @@ export const SECTIONS: Record<string, SettingsSection> = {
   ping: { title: "Пинг", page: PingPage, lock: "ping" },
   reset: { title: "Сброс", page: ResetPage },
   // The pages of the logs, the about page, the open-source credits and the URL schemes.
-  schemes: { title: "URL-схемы", page: Placeholder },
-  about: { title: "О программе", page: Placeholder },
-  licenses: { title: "Открытые библиотеки", page: Placeholder },
-  logs: { title: "Журналы", page: Placeholder },
+  schemes: { title: SUPPORT_TITLES.schemes, page: SUPPORT_PAGES.schemes },
+  about: { title: SUPPORT_TITLES.about, page: SUPPORT_PAGES.about },
+  licenses: { title: SUPPORT_TITLES.licenses, page: SUPPORT_PAGES.licenses },
+  logs: { title: SUPPORT_TITLES.logs, page: SUPPORT_PAGES.logs },
 };
 
 /** The section for a key; an unknown key shows the root. */
