@@ -83,12 +83,6 @@ export async function openSettingsPage(page: Page, title: string): Promise<void>
 }
 
 /**
- * The palette's call-to-action colour under its white ink is below 4.5:1; that pair belongs to the
- * shell's theme, so primary buttons are left to its own accessibility run.
- */
-const PALETTE_INK = /^<button[^>]*class="[^"]*\bbtn-primary\b/;
-
-/**
  * Serious accessibility findings in `within` (the open sheet or layer by default) fail the test; a
  * screenshot of what was looked at is kept.
  */
@@ -97,8 +91,6 @@ export async function lookAt(page: Page, name: string, within = '[role="dialog"]
   const r = await new AxeBuilder({ page }).include(within).analyze();
   const found = r.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !(v.id === "color-contrast" && PALETTE_INK.test(n.html))) }))
-    .filter((v) => v.nodes.length > 0)
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => n.target.join(" ")).slice(0, 3).join(", ")}`);
   if (found.length) throw new Error(`accessibility (${name}):\n${found.join("\n")}`);
 }
