@@ -2,6 +2,7 @@ import { existsSync, readFileSync, readlinkSync } from "node:fs";
 import { plainHost, type Runner } from "./exec.ts";
 import { linuxProcesses } from "./processes.ts";
 import type { Platform } from "./types.ts";
+import { INSTALLER_ARGS } from "./windows.ts";
 
 const SYS_NET = "/sys/class/net";
 
@@ -40,8 +41,11 @@ function readText(path: string): string {
   }
 }
 
-/** `root` moves the machine-id and DMI files, for tests. */
-export function linuxPlatform(run: Runner, sysNet = SYS_NET, root = ""): Platform {
+/**
+ * `root` moves the machine-id and DMI files, for tests. `installer` is a command that takes over a
+ * downloaded update (MARVESK_INSTALLER); without one, updates are left to the system's packages.
+ */
+export function linuxPlatform(run: Runner, sysNet = SYS_NET, root = "", installer = process.env.MARVESK_INSTALLER ?? ""): Platform {
   return {
     os: "linux",
     run,
@@ -74,9 +78,11 @@ export function linuxPlatform(run: Runner, sysNet = SYS_NET, root = ""): Platfor
     async runElevated() {
       return false;
     },
-    async startInstaller() {
-      // Releases for this system come as packages, not as a Windows installer.
-      return false;
+    async startInstaller(path) {
+      // Releases for this system come as packages; only a hand-over command of the user's own runs one.
+      if (!installer) return false;
+      const r = await run(installer, [path, ...INSTALLER_ARGS], { detached: true });
+      return r.code === 0;
     },
     async ping(address, timeoutMs) {
       if (!plainHost(address)) return null;

@@ -20,6 +20,7 @@ import type { Report } from "../provider/operator.ts";
 import type { SentReport } from "../support/reports.ts";
 import type { UpdateProgress } from "../support/update-install.ts";
 import type { UpdateOffer } from "../support/updates.ts";
+import { BUILD, type Contact } from "../brand.ts";
 
 export const NO_COMMAND = "Нет такой команды";
 export const BAD_ARGUMENTS = "Команда отклонена: неверные аргументы";
@@ -297,6 +298,8 @@ export const COMMANDS = {
   }),
   "open:url": command("openUrl", [text], openUrl),
   "open:data": command("openData", [], (c) => c.host.openPath(c.app.userData)),
+  // The maker's contacts for the about page; a copy, so the page cannot change the build's own.
+  contact: command("contact", [], (): Contact => ({ ...BUILD.contact })),
 };
 
 interface Event<S extends string, P> {

@@ -16,6 +16,7 @@ import { PingLabel } from "./PingLabel.tsx";
 import { HostRow, HostsPing, isAuto, Row, type RowActions } from "./Row.tsx";
 import { ToolBar } from "./ToolBar.tsx";
 import { VirtualList } from "./VirtualList.tsx";
+import { UpdateBanner } from "../update/UpdateBanner.tsx";
 
 // Up and down arrows walk the rows and hosts; the list draws ahead of the focus, so the next one is there.
 function moveFocus(e: React.KeyboardEvent<HTMLElement>): void {
@@ -122,6 +123,7 @@ export function ListColumn({ ctx, shown, scroller }: { ctx: PageContext; shown: 
   const groupShown = !query || items.length > 0;
   return (
     <>
+      <UpdateBanner controller={controller} />
       {active && !searchOpen && (
         <SubscriptionCard
           profile={active}

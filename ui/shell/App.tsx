@@ -10,6 +10,7 @@ import { ServicesSheet } from "../sheets/ServicesSheet.tsx";
 import { SubscriptionSheet } from "../sheets/SubscriptionSheet.tsx";
 import { SettingsSheet } from "../settings/SettingsSheet.tsx";
 import { CheckSheet } from "../check/CheckSheet.tsx";
+import { MessageOverlay } from "../messages/MessageOverlay.tsx";
 import { activeProfile, PageCtx, type PageContext } from "../state/context.tsx";
 import { createController } from "../state/controller.ts";
 import { localStore } from "../state/storage.ts";
@@ -131,6 +132,7 @@ function Layout({ ctx }: { ctx: PageContext }) {
       {sheetProfile !== null && <SubscriptionSheet ctx={ctx} profileId={sheetProfile} />}
       {checkOpen && <CheckSheet ctx={ctx} />}
       <Toast onHide={controller.hideToast} />
+      <MessageOverlay controller={controller} />
     </div>
   );
 }

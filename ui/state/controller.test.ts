@@ -62,6 +62,17 @@ describe("scale by wheel", () => {
     c.wheel(100);
     expect(calls).toEqual(['settings {"scale":70}']);
   });
+
+  it("turns faster than the answers step on from the last value sent, and stop at the limit", async () => {
+    const { c, store, calls } = world();
+    store.set({ snapshot: snap({ settings: { scale: 100 } as Snapshot["settings"] }) });
+    for (let i = 0; i < 4; i++) c.wheel(100);
+    expect(calls).toEqual(['settings {"scale":90}', 'settings {"scale":80}', 'settings {"scale":70}']);
+    await new Promise((done) => setTimeout(done, 0));
+    store.set({ snapshot: snap({ settings: { scale: 70 } as Snapshot["settings"] }) });
+    c.wheel(-100);
+    expect(calls.at(-1)).toBe('settings {"scale":80}');
+  });
 });
 
 describe("ping action", () => {

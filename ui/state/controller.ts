@@ -48,6 +48,8 @@ export function createController({ vpn, store, pings, storage, ...timers }: Cont
   const later = timers.setTimeout ?? ((fn, ms) => globalThis.setTimeout(fn, ms));
   const cancel = timers.clearTimeout ?? ((h) => globalThis.clearTimeout(h as ReturnType<typeof setTimeout>));
   let toastTimer: unknown = null;
+  let wheelPending: number | null = null;
+  let wheelInFlight = 0;
   const ends: (() => void)[] = [];
 
   const apply = (snap: Snapshot | null | undefined): void => {
@@ -168,9 +170,17 @@ export function createController({ vpn, store, pings, storage, ...timers }: Cont
     wheel: (deltaY: number): void => {
       const snap = store.get().snapshot;
       if (!vpn || !snap) return;
-      const next = wheelScale(snap.settings.scale, deltaY);
+      // Turns faster than the answers build on the last value sent, so three notches are three steps.
+      const next = wheelScale(wheelPending ?? snap.settings.scale, deltaY);
       if (next === null) return;
-      vpn.settings({ scale: next }).then(apply, () => {});
+      wheelPending = next;
+      wheelInFlight++;
+      vpn
+        .settings({ scale: next })
+        .then(apply, () => {})
+        .finally(() => {
+          if (--wheelInFlight === 0) wheelPending = null;
+        });
     },
 
     go: (view: View | "home", section = ""): void => {
