@@ -115,8 +115,11 @@ describe("HTTP", () => {
     expect(first.status).toBe(303);
     expect(first.headers.location).toBe(`http://127.0.0.1:${port}/`);
     expect(first.headers["set-cookie"]).toEqual([`${cookie}; Path=/; HttpOnly; SameSite=Strict`]);
-    // The code is spent: a copy of the address gets nothing.
-    expect((await get(port, address.pathname + address.search)).status).toBe(403);
+    // The code is spent: a copy of the address gets nothing but how to get in again.
+    const spent = await get(port, address.pathname + address.search);
+    expect([spent.status, spent.headers["content-type"]]).toEqual([403, "text/html; charset=utf-8"]);
+    expect(spent.body).toContain("Ссылка для входа уже использована или устарела.");
+    expect(spent.body).not.toContain("<script");
     // A browser that already holds the session is only sent on to the page.
     const again = await get(port, address.pathname + address.search, { cookie });
     expect(again.status).toBe(303);
@@ -144,7 +147,9 @@ describe("HTTP", () => {
   ])("refuses %s", async (_name, path, headers, status) => {
     const answer = await get(port, path, headers());
     expect(answer.status).toBe(status);
-    expect(answer.body).not.toContain("Marvesk");
+    // Nothing of the page: at most the words on how to get in again.
+    expect(answer.body).not.toContain("<script");
+    expect(answer.body).not.toContain("/assets/main.js");
   });
 
   it("takes only GET and HEAD for the page", async () => {

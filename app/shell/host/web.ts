@@ -74,6 +74,10 @@ const SECURITY_HEADERS = {
   "cross-origin-resource-policy": "same-origin",
 };
 
+const NO_SESSION_PAGE = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Marvesk</title></head>
+<body><p>Ссылка для входа уже использована или устарела.</p>
+<p>Запустите Marvesk ещё раз — он откроет страницу с новой ссылкой.</p></body></html>`;
+
 const NOT_BUILT = `<!doctype html><html lang="ru"><head><meta charset="utf-8"><title>Marvesk</title></head>
 <body><p>Страница интерфейса не собрана.</p></body></html>`;
 
@@ -744,6 +748,12 @@ export class WebHost implements Host {
     return token !== null && sameToken(token, this.token);
   }
 
+  /** A browser that comes without the session is told how to get in again, not just refused. */
+  private denyPage(res: ServerResponse): void {
+    res.writeHead(403, { ...SECURITY_HEADERS, "content-type": "text/html; charset=utf-8", "content-security-policy": "default-src 'none'" });
+    res.end(NO_SESSION_PAGE);
+  }
+
   private deny(res: ServerResponse, status: 400 | 403 | 404 = 403): void {
     res.writeHead(status, { ...SECURITY_HEADERS, "content-type": "text/plain; charset=utf-8" });
     res.end({ 400: "Bad request", 403: "Forbidden", 404: "Not found" }[status]);
@@ -755,7 +765,7 @@ export class WebHost implements Host {
    */
   private login(req: IncomingMessage, res: ServerResponse, url: URL, code: string): void {
     const fresh = this.redeem(code);
-    if (!fresh && !this.authorized(req)) return this.deny(res);
+    if (!fresh && !this.authorized(req)) return this.denyPage(res);
     url.searchParams.delete(CODE_PARAM);
     const headers: Record<string, string> = {
       ...SECURITY_HEADERS,
@@ -798,7 +808,9 @@ export class WebHost implements Host {
       const code = url.searchParams.get(CODE_PARAM);
       // Only a page load logs in: a code is not spent on a preview's HEAD or a posted form.
       if (code !== null && req.method === "GET") return this.login(req, res, url, code);
-      if (!this.authorized(req)) return this.deny(res);
+      if (!this.authorized(req)) {
+        return req.method === "GET" && (url.pathname === "/" || url.pathname === "/index.html") ? this.denyPage(res) : this.deny(res);
+      }
       if (url.pathname === HANDOVER_PATH && req.method === "POST") return await this.onHandOver(req, res);
       if (url.pathname.startsWith(DOWNLOAD_PATH) && req.method === "GET") return this.serveDownload(res, url.pathname.slice(DOWNLOAD_PATH.length));
       if (req.method !== "GET" && req.method !== "HEAD") {
