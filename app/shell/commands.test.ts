@@ -12,8 +12,9 @@ import { RecordingRunner } from "../platform/recording.ts";
 import { PORT_MESSAGE } from "../settings/store.ts";
 import { NO_SERVERS } from "../tunnel/connection.ts";
 import { App, type AppOptions } from "./app.ts";
+import { TEXT_LIMIT } from "./command-args.ts";
 import {
-  AUTOSTART_REFUSED, BAD_ARGUMENTS, BRIDGE_SCHEMA, NOT_OWN_SERVER, NO_COMMAND, NO_SERVER, ROUTING_ADDED, type CommandContext, runCommand,
+  AUTOSTART_REFUSED, BAD_ARGUMENTS, BRIDGE_SCHEMA, CLIPBOARD_TOO_LONG, NOT_OWN_SERVER, NO_COMMAND, NO_SERVER, ROUTING_ADDED, type CommandContext, runCommand,
 } from "./commands.ts";
 import type { HostWindow, SaveDialog } from "./host/types.ts";
 
@@ -397,6 +398,12 @@ describe("the rest", () => {
     await world.run("restart");
     expect(world.app.quitting).toBe(true);
     expect(world.calls).toEqual(["clipboard ", "clipboard ссылка", `path ${dir}`, "relaunch", "quit"]);
+  });
+
+  it("refuses a clipboard text longer than a pasted text may be, for imports and routing alike", async () => {
+    world.ctx.host.clipboard.readText = async () => "x".repeat(TEXT_LIMIT + 1);
+    await expect(world.run("import:clipboard")).rejects.toThrow(CLIPBOARD_TOO_LONG);
+    await expect(world.run("routing:clipboard")).rejects.toThrow(CLIPBOARD_TOO_LONG);
   });
 
   it("passes the QR reader's message through", async () => {

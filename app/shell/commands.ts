@@ -10,7 +10,7 @@ import type { CoreState, CoreStateEvent } from "../tunnel/core.ts";
 import type { StatsRecord } from "../tunnel/stats.ts";
 import type { App } from "./app.ts";
 import type { BridgeSchema } from "./bridge-client.ts";
-import { type Arg, type PageArgs, type Values, flag, id, idList, key, optional, readArgs, record, text } from "./command-args.ts";
+import { TEXT_LIMIT, type Arg, type PageArgs, type Values, flag, id, idList, key, optional, readArgs, record, text } from "./command-args.ts";
 import type { EventSink } from "../events.ts";
 import type { Host, HostSession, HostWindow } from "./host/types.ts";
 import type { LogEntry } from "../logs.ts";
@@ -28,6 +28,7 @@ export const AUTOSTART_REFUSED = "Windows не дал добавить авто�
 export const NOT_OWN_SERVER = "Удалять можно только свои серверы — серверы подписки приходят от сервиса";
 export const NO_SERVER = "Сервер не найден";
 export const ROUTING_ADDED = "Маршрутизация добавлена";
+export const CLIPBOARD_TOO_LONG = "Текст в буфере обмена слишком длинный";
 
 /** The window and tray side of the program, which the commands ask for a few things. */
 export interface Shell {
@@ -56,6 +57,14 @@ interface Command<F extends string, A extends readonly Arg<unknown>[], R> {
   fn: F;
   args: A;
   run(ctx: CommandContext, ...args: Values<A>): R | Promise<R>;
+}
+
+/** The clipboard's text, bounded as a pasted text is: the clipboard is as much outside input as the page. */
+async function clipboardText(c: CommandContext): Promise<string> {
+  const value = await c.host.clipboard.readText();
+  if (typeof value !== "string") return "";
+  if (value.length > TEXT_LIMIT) throw new Error(CLIPBOARD_TOO_LONG);
+  return value;
 }
 
 const command = <const F extends string, const A extends readonly Arg<unknown>[], R>(
@@ -158,7 +167,7 @@ export const saveReport = (c: CommandContext): Promise<string> =>
 export const COMMANDS = {
   state: command("state", [], state),
   import: command("importText", [text], importText),
-  "import:clipboard": command("importClipboard", [], async (c) => importText(c, await c.host.clipboard.readText())),
+  "import:clipboard": command("importClipboard", [], async (c) => importText(c, await clipboardText(c))),
   "import:qr": command("importQr", [], async (c) => importText(c, await c.app.profiles.qrFromClipboard())),
 
   "profile:select": command("selectProfile", [id], (c, profileId) => {
@@ -249,7 +258,7 @@ export const COMMANDS = {
 
   "routing:import": command("routingImport", [text], (c, link) => c.app.routing.importRouting(link, { quiet: false })),
   "routing:clipboard": command("routingClipboard", [], async (c) =>
-    c.app.routing.importRouting(await c.host.clipboard.readText(), { quiet: false }),
+    c.app.routing.importRouting(await clipboardText(c), { quiet: false }),
   ),
   "routing:qr": command("routingQr", [], async (c) => c.app.routing.importRouting(await c.app.profiles.qrFromClipboard(), { quiet: false })),
   "routing:select": command("routingSelect", [optional(id, "")], (c, name) => {
