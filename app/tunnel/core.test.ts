@@ -4,12 +4,13 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { PassThrough } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { exec } from "../platform/exec.ts";
 import { linuxPlatform } from "../platform/linux.ts";
 import { RecordingRunner } from "../platform/recording.ts";
 import { windowsPlatform } from "../platform/windows.ts";
-import { Core, type CoreOptions, type CoreStateEvent, PID_FILE, coreVersion, parseVersion, stopLeftover } from "./core.ts";
+import { Core, type CoreOptions, type CoreStateEvent, LINE_LIMIT, PID_FILE, coreVersion, parseVersion, splitLines, stopLeftover } from "./core.ts";
 
 // A fake core whose behaviour is read from the `fake` member of the configuration it is given.
 const FAKE = String.raw`
@@ -462,5 +463,19 @@ describe("with the stand-in core", () => {
     const { core, states } = standinCore();
     expect(await core.start(config(port, "error"), { readyPort: port })).toBe("error");
     expect(states.at(-1)!.detail).toMatch(new RegExp(`^Ядро остановилось \\(код 255\\)\\. [^]*listen tcp 127\\.0\\.0\\.1:${port + 1}: bind`));
+  });
+});
+
+describe("output lines", () => {
+  it("joins lines split across reads and cuts an endless one, dropping its rest up to the next line end", () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    const flush = splitLines(stream, (l) => lines.push(l));
+    stream.write("first par");
+    stream.write("t\r\nsecond\n");
+    for (let i = 0; i < 5; i++) stream.write("x".repeat(LINE_LIMIT));
+    stream.write("tail of the long one\nafter\nunfinished");
+    flush();
+    expect(lines.map((l) => (l.length > 40 ? `${l.length}:${l.slice(-1)}` : l))).toEqual(["first part", "second", `${LINE_LIMIT + 1}:…`, "after", "unfinished"]);
   });
 });

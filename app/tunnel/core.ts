@@ -169,17 +169,34 @@ interface Run {
   gone: boolean;
 }
 
-/** Splits a stream into lines, joining lines that arrive split across reads. */
-function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): () => void {
+/** Longest output line kept: a core's real lines are a few hundred characters. */
+export const LINE_LIMIT = 8192;
+
+/**
+ * Splits a stream into lines, joining lines that arrive split across reads. A line past LINE_LIMIT
+ * is cut there and the rest of it dropped, so an endless line neither fills the memory nor makes
+ * every read re-join a growing text.
+ */
+export function splitLines(stream: NodeJS.ReadableStream, onLine: (line: string) => void): () => void {
   let rest = "";
+  let dropping = false;
+  const cut = (line: string): string => (line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}…` : line);
   stream.setEncoding("utf8");
   stream.on("data", (chunk: string) => {
     const parts = (rest + chunk).split(/\r?\n/);
     rest = parts.pop() ?? "";
-    for (const part of parts) onLine(part);
+    for (const part of parts) {
+      if (dropping) dropping = false;
+      else onLine(cut(part));
+    }
+    if (rest.length > LINE_LIMIT) {
+      if (!dropping) onLine(cut(rest));
+      dropping = true;
+      rest = "";
+    }
   });
   return () => {
-    if (rest) onLine(rest);
+    if (rest && !dropping) onLine(cut(rest));
     rest = "";
   };
 }
