@@ -180,7 +180,8 @@ export async function openPage(browser: Browser, m: Marvesk, viewport = { width:
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: false });
+  // Finished animations: a sheet caught halfway through its fade looks see-through.
+  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`), fullPage: false, animations: "disabled" });
 }
 
 /** Accessibility findings of impact "serious" or "critical", one line each. */

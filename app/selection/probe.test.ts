@@ -636,9 +636,11 @@ describe("pingServers while connected", () => {
     mkdirSync(join(dir, "assets"));
     for (const name of ["geoip.dat", "geosite.dat"]) writeFileSync(join(dir, "assets", name), "");
     core = new Core({ coreDir: CORE_DIR, runDir: join(dir, "run"), assetDir: join(dir, "assets") });
-    const socksPort = 30000 + Math.floor(Math.random() * 3000) * 2;
-    const run = buildConfig(listed[0].config, { mode: "proxy", socksPort, metricsPort: socksPort + 3000 });
-    const probed = withProbes(run, listed, socksPort + 5000, tweaksOf(SETTINGS));
+    // Free ones, not merely random ones: these sit among the ports the system hands to outgoing connections.
+    const socksPort = await freeRange(30000 + Math.floor(Math.random() * 3000) * 2, 2, []);
+    const metricsPort = await freeFrom(socksPort + 3000, []);
+    const run = buildConfig(listed[0].config, { mode: "proxy", socksPort, metricsPort });
+    const probed = withProbes(run, listed, await freeRange(socksPort + 5000, listed.length, [metricsPort]), tweaksOf(SETTINGS));
     probePorts = probed.ports;
     expect((await core.test(probed.config)).ok).toBe(true);
     expect(await core.start(probed.config, { readyPort: socksPort })).toBe("on");

@@ -61,7 +61,8 @@ it("what a command acknowledged survives a kill right after the acknowledgement"
       await runUntilKilled(dir, ["commands"], 0, `ack ${k}`);
       const store = new Store(dir);
       const manual = (store.get("profiles") ?? []).find((p) => p.id === "manual") as { servers: { name: string }[] } | undefined;
-      expect(manual?.servers.map((s) => s.name)).toEqual(["cmd-1", "cmd-2", "cmd-3"].slice(0, Math.min(k, 3)));
+      // Everything acknowledged is there; the writer may have got further before the kill landed.
+      expect(manual?.servers.map((s) => s.name).slice(0, Math.min(k, 3))).toEqual(["cmd-1", "cmd-2", "cmd-3"].slice(0, Math.min(k, 3)));
       if (k >= 4) expect(store.get("settings")).toMatchObject({ mode: "proxy", subs: { hours: 12 } });
       if (k >= 5) expect(store.get("serverId")).toBe("chosen");
     } finally {
