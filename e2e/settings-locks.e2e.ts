@@ -73,6 +73,17 @@ test("an untrusted provider's lock and hide change nothing; trusted, they dim fr
   expect(await adv.getByRole("textbox", { name: /^Свой DNS/ }).isDisabled()).toBe(true);
   expect(await adv.getByRole("textbox", { name: /^MTU/ }).isDisabled()).toBe(true);
   expect(await adv.getByRole("textbox", { name: /^Исключённые маршруты/ }).isDisabled()).toBe(true);
+
+  // The same in the light palette, photographed and checked.
+  await call(page, "settings", { theme: "light" });
+  await page.reload();
+  await page.getByRole("button", { name: /^Сервис: / }).waitFor(SHOWN);
+  await openSettings(page);
+  await screenshot(page, "settings-root-locked-light");
+  expect(await sheetViolations(page)).toEqual([]);
+  await openSection(page, "Режим, DNS, kill switch", "Дополнительно");
+  await screenshot(page, "settings-advanced-locked-light");
+  expect(await sheetViolations(page)).toEqual([]);
 });
 
 test("picking «Тёмная» while a provider's light theme is in force switches at once and drops the provider's note", async ({ world }) => {
