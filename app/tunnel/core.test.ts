@@ -111,6 +111,21 @@ const freePort = () =>
     });
   });
 
+/** A listener on a port the system picked, so no other test run can hold it first. */
+const listening = () =>
+  new Promise<Server>((resolve) => {
+    const s = createServer().listen(0, "127.0.0.1", () => resolve(s));
+  });
+const portOf = (s: Server) => (s.address() as { port: number }).port;
+
+/** Two distinct free ports: both held at once, then let go. */
+const freePair = async (): Promise<[number, number]> => {
+  const held = [await listening(), await listening()];
+  const ports = held.map(portOf) as [number, number];
+  await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
+  return ports;
+};
+
 describe("test", () => {
   it.each([
     ["Configuration OK", { testOut: "[Info] infra/conf/serial: Reading config\nConfiguration OK.\n" }, true],
@@ -419,11 +434,11 @@ describe("version", () => {
 
 describe("with the stand-in core", () => {
   const standin = dirname(fileURLToPath(new URL("../../tools/standin-core/xray", import.meta.url)));
-  const config = (socks: number, loglevel = "warning") => ({
+  const config = ([socks, http]: [number, number], loglevel = "warning") => ({
     log: { loglevel },
     inbounds: [
       { tag: "socks-in", protocol: "socks", listen: "127.0.0.1", port: socks, settings: { udp: true } },
-      { tag: "http-in", protocol: "http", listen: "127.0.0.1", port: socks + 1, settings: {} },
+      { tag: "http-in", protocol: "http", listen: "127.0.0.1", port: http, settings: {} },
     ],
     outbounds: [{ tag: "direct", protocol: "freedom" }],
   });
@@ -432,17 +447,16 @@ describe("with the stand-in core", () => {
   it("reads its version and judges configurations", async () => {
     expect(await coreVersion(standin, linux)).toMatch(/^\d+\.\d+\.\d+$/);
     const { core } = standinCore();
-    const good = await core.test(config(await freePort()));
+    const good = await core.test(config(await freePair()));
     expect(good).toMatchObject({ ok: true, output: expect.stringContaining("Configuration OK") });
-    const bad = await core.test({ ...config(await freePort()), outbounds: [{ tag: "direct", protocol: "vlesss" }] });
+    const bad = await core.test({ ...config(await freePair()), outbounds: [{ tag: "direct", protocol: "vlesss" }] });
     expect(bad.ok).toBe(false);
     expect(bad.output).toContain("unknown config id: vlesss");
   });
 
   it("comes up at its started line and goes off on the interrupt", async () => {
     const { core, seen } = standinCore();
-    const port = await freePort();
-    expect(await core.start(config(port))).toBe("on");
+    expect(await core.start(config(await freePair()))).toBe("on");
     expect(core.log.some((l) => /started/i.test(l))).toBe(true);
     await core.stop();
     expect(seen()).toEqual(["starting", "on", "stopping", "off", "off"]);
@@ -450,19 +464,19 @@ describe("with the stand-in core", () => {
 
   it("comes up on its SOCKS port when the log level hides the started line", async () => {
     const { core } = standinCore();
-    const port = await freePort();
-    expect(await core.start(config(port, "error"), { readyPort: port })).toBe("on");
+    const ports = await freePair();
+    expect(await core.start(config(ports, "error"), { readyPort: ports[0] })).toBe("on");
     expect(core.log.some((l) => /started/i.test(l))).toBe(false);
   });
 
   it("ends in error naming a busy port", async () => {
-    const port = await freePort();
-    const other = createServer().listen(port + 1, "127.0.0.1");
+    const other = await listening();
     servers.push(other);
-    await new Promise((r) => other.once("listening", r));
+    const busy = portOf(other);
+    const port = await freePort();
     const { core, states } = standinCore();
-    expect(await core.start(config(port, "error"), { readyPort: port })).toBe("error");
-    expect(states.at(-1)!.detail).toMatch(new RegExp(`^Ядро остановилось \\(код 255\\)\\. [^]*listen tcp 127\\.0\\.0\\.1:${port + 1}: bind`));
+    expect(await core.start(config([port, busy], "error"), { readyPort: port })).toBe("error");
+    expect(states.at(-1)!.detail).toMatch(new RegExp(`^Ядро остановилось \\(код 255\\)\\. [^]*listen tcp 127\\.0\\.0\\.1:${busy}: bind`));
   });
 });
 
