@@ -174,8 +174,12 @@ export async function openPage(browser: Browser, m: Marvesk, viewport = { width:
   const page: Page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
+  const failed: string[] = [];
+  page.on("response", (r) => {
+    if (r.status() >= 400 && r.url().startsWith(m.origin)) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
   await page.goto(m.url);
-  return { context, page, foreign, errors };
+  return { context, page, foreign, errors, failed };
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
@@ -202,6 +206,8 @@ export interface World {
   foreign: string[];
   /** Errors the page threw. */
   errors: string[];
+  /** The program's own addresses that answered with an error status, as "404 /path". */
+  failed: string[];
 }
 
 export interface WorldOptions {
@@ -218,11 +224,11 @@ export async function startWorld(o: WorldOptions = {}): Promise<World & { close(
   try {
     marvesk = await startMarvesk(o.start);
     browser = await launchBrowser();
-    const { page, context, foreign, errors } = await openPage(browser, marvesk, o.viewport);
+    const { page, context, foreign, errors, failed } = await openPage(browser, marvesk, o.viewport);
     const m = marvesk;
     const b = browser;
     return {
-      demo, marvesk: m, browser: b, page, context, foreign, errors,
+      demo, marvesk: m, browser: b, page, context, foreign, errors, failed,
       async close() {
         await b.close().catch(() => {});
         const { left } = await m.stop();

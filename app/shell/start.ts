@@ -16,7 +16,7 @@ import { isRecord } from "../json.ts";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "../..");
 const DEMO_FILE = "demo.json";
 /** What the page is built from; a newer file than the built page means the build is stale. */
-const PAGE_SOURCES = ["ui", "vite.config.ts", "index.html"];
+const PAGE_SOURCES = ["ui", "vite.config.ts", "resources/icon.png"];
 
 // No import of the program's modules up here: the build settings are read when they load.
 const say = (line: string): void => console.log(`Marvesk start: ${line}`);
