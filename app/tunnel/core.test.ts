@@ -103,14 +103,6 @@ const alive = (pid: number) => {
   }
 };
 
-const freePort = () =>
-  new Promise<number>((resolve) => {
-    const s = createServer().listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-
 /** A listener on a port the system picked, so no other test run can hold it first. */
 const listening = () =>
   new Promise<Server>((resolve) => {
@@ -118,13 +110,15 @@ const listening = () =>
   });
 const portOf = (s: Server) => (s.address() as { port: number }).port;
 
-/** Two distinct free ports: both held at once, then let go. */
-const freePair = async (): Promise<[number, number]> => {
-  const held = [await listening(), await listening()];
-  const ports = held.map(portOf) as [number, number];
+/** Free ports, distinct: all held at once, then let go. */
+const freePorts = async (count: number): Promise<number[]> => {
+  const held = await Promise.all(Array.from({ length: count }, listening));
+  const ports = held.map(portOf);
   await Promise.all(held.map((s) => new Promise((r) => s.close(r))));
   return ports;
 };
+const freePort = async () => (await freePorts(1))[0];
+const freePair = async () => (await freePorts(2)) as [number, number];
 
 describe("test", () => {
   it.each([
