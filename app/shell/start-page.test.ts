@@ -9,7 +9,7 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-const BUILD = `node -e "require('fs').mkdirSync('dist/page',{recursive:true});require('fs').writeFileSync('dist/page/index.html','built')"`;
+const BUILD = `node -e "require('fs').mkdirSync('dist/page',{recursive:true});require('fs').writeFileSync('dist/page/index.html','built')" --`; // the options passed to the build follow its "--"
 
 /** A checkout with page sources at `sourceAge` seconds old and, when given, a build at `builtAge`. */
 function checkout(o: { script?: string; config?: boolean; sourceAge: number; builtAge?: number }): { root: string; page: string } {

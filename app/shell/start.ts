@@ -53,7 +53,13 @@ export function ensurePage(pageDir: string, root = ROOT): "fresh" | "built" | "m
   }
   say(built ? "the page is older than its sources; building it…" : "building the page…");
   const npm = process.platform === "win32" ? "npm.cmd" : "npm";
-  const r = spawnSync(npm, ["run", "build:page"], { cwd: root, stdio: "inherit" });
+  // Warnings and errors only: a newcomer's first start need not list every file of the build.
+  const r = spawnSync(npm, ["run", "--silent", "build:page", "--", "--logLevel", "warn"], {
+    cwd: root,
+    stdio: "inherit",
+    // Node starts a .cmd only through the shell; the command line is all literals.
+    shell: process.platform === "win32",
+  });
   if (r.status === 0 && existsSync(index)) return "built";
   say("the page build failed; see above. Going on with what there is.");
   return existsSync(index) ? "fresh" : "missing";
